@@ -1,0 +1,78 @@
+import type { DownloadResult, Http, HttpResponse, TransportError } from '../types';
+
+const TIMEOUT = 60000;
+
+function transportError(error: unknown, timedOut: boolean): TransportError {
+  if (timedOut) return { errMsg: 'request:fail timeout' };
+  const text = error instanceof Error ? error.message : String(error);
+  return { errMsg: `request:fail ${text}` };
+}
+
+function formEncode(data: Record<string, unknown> = {}): string {
+  const body = new URLSearchParams();
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined || value === null) continue;
+    body.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value));
+  }
+  return body.toString();
+}
+
+async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ms);
+  try {
+    return await run(controller.signal);
+  } catch (error) {
+    throw transportError(error, timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function createBrowserHttp(): Http {
+  return {
+    request<T>({ url, method, data, header, timeout }: Parameters<Http['request']>[0]) {
+      const encoded = formEncode(data);
+      const target = method === 'GET' && encoded ? `${url}${url.includes('?') ? '&' : '?'}${encoded}` : url;
+      return withTimeout(timeout ?? TIMEOUT, async (signal) => {
+        const response = await fetch(target, {
+          method,
+          headers: header,
+          body: method === 'POST' ? encoded : undefined,
+          signal,
+        });
+        return { statusCode: response.status, data: (await readBody(response)) as T } as HttpResponse<T>;
+      });
+    },
+    upload({ url, file, name, formData, timeout }) {
+      return withTimeout(timeout ?? TIMEOUT, async (signal) => {
+        const body = new FormData();
+        for (const [key, value] of Object.entries(formData ?? {})) body.append(key, value);
+        const blob = file.blob ?? (await (await fetch(file.path)).blob());
+        body.append(name, blob, file.name ?? 'image');
+        const response = await fetch(url, { method: 'POST', body, signal });
+        return { statusCode: response.status, data: await response.text() };
+      });
+    },
+    download({ url, timeout }) {
+      return withTimeout(timeout ?? TIMEOUT, async (signal): Promise<DownloadResult> => {
+        const response = await fetch(url, { signal });
+        const blob = await response.blob();
+        return { statusCode: response.status, blob, tempFilePath: URL.createObjectURL(blob) };
+      });
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import type { Host } from '@/host/host';
+import type { Platform } from '../types';
+import { createBrowserDevice } from './device';
+import { createBrowserHttp } from './http';
+import { createBrowserLocation } from './location';
+import { createBrowserMedia } from './media';
+import { createBrowserOAuth } from './oauth';
+import { createBrowserPay } from './pay';
+import { createBrowserPhone } from './phone';
+import { createBrowserPush } from './push';
+import { createBrowserQr } from './qr';
+import { createBrowserShare } from './share';
+import { createBrowserSocket } from './socket';
+import { createBrowserStore } from './store';
+import { createBrowserUi } from './ui';
+
+export function createBrowserPlatform(host: Host): Platform {
+  return {
+    nav: host.nav,
+    ui: createBrowserUi(host),
+    store: createBrowserStore(),
+    http: createBrowserHttp(),
+    socket: createBrowserSocket(),
+    location: createBrowserLocation(),
+    push: createBrowserPush(),
+    media: createBrowserMedia(),
+    phone: createBrowserPhone(),
+    oauth: createBrowserOAuth(),
+    pay: createBrowserPay(),
+    share: createBrowserShare(),
+    qr: createBrowserQr(),
+    device: createBrowserDevice(),
+  };
+}

@@ -1,0 +1,7 @@
+import type { PayService } from '../types';
+
+export function createBrowserPay(): PayService {
+  return {
+    requestPayment: () => Promise.reject({ errMsg: 'requestPayment:fail no payment service' }),
+  };
+}
