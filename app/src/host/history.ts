@@ -25,12 +25,12 @@ export function connectHistory(host: Host, win: Window = window) {
   };
 
   host.setTopListener((_top, how, delta) => {
-    if (how === 'push') {
-      depth += 1;
-      win.history.pushState({ depth }, '', hashOf());
-    } else if (how === 'back' && following > 0) {
+    if (following > 0) {
       following -= 1;
       win.history.replaceState({ depth }, '', hashOf());
+    } else if (how === 'push') {
+      depth += 1;
+      win.history.pushState({ depth }, '', hashOf());
     } else if (how === 'back' && depth > 0) {
       const n = Math.min(delta, depth);
       depth -= n;
@@ -52,7 +52,25 @@ export function connectHistory(host: Host, win: Window = window) {
       win.history.replaceState({ depth }, '', hashOf());
       return;
     }
-    const reached = (event.state as { depth?: number } | null)?.depth ?? 0;
+    const state = event.state as { depth?: number } | null;
+    if (state?.depth === undefined) {
+      // A typed address or a link: open the page it names on top of the stack.
+      const named = pageFromHash(win.location.hash);
+      const top = host.top();
+      if (
+        named &&
+        host.knows(named.path) &&
+        (named.path !== top?.path ||
+          formatTarget(named.path, named.query) !== formatTarget(top.path, top.query))
+      ) {
+        depth += 1;
+        win.history.replaceState({ depth }, '', win.location.hash);
+        following += 1;
+        host.nav.push('/' + formatTarget(named.path, named.query));
+        return;
+      }
+    }
+    const reached = state?.depth ?? 0;
     if (reached >= depth) {
       // A forward step or a hand-typed address: keep showing the host's top page.
       win.history.replaceState({ depth }, '', hashOf());

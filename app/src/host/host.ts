@@ -209,6 +209,7 @@ export function createHost(options: HostOptions) {
       options.exit = exit;
     },
     top,
+    knows: (path: string) => byPath.has(path),
     /** Resolves when every navigation asked for so far has been carried out. */
     settled: () => queue.then(() => undefined),
     /** Every live page, tab pages first: what the view renders. */

@@ -1,0 +1,38 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const e2eRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+export const repoRoot = path.dirname(e2eRoot);
+export const runDir = path.join(e2eRoot, '.run');
+
+export const PORT = Number(process.env.E2E_PORT ?? 18080);
+export const IM_PORT = Number(process.env.E2E_IM_PORT ?? 19000);
+export const BASE_URL = `http://127.0.0.1:${PORT}`;
+
+/** The server's settings for the journeys: its own database and data folder. */
+export const serverEnv: Record<string, string> = {
+  PORT: String(PORT),
+  IM_PORT: String(IM_PORT),
+  HOST: '127.0.0.1',
+  DATA_DIR: path.join(runDir, 'data'),
+  DATABASE_URL: `sqlite:${path.join(runDir, 'data', 'e2e.sqlite')}`,
+  SCRYPT_N: '16384',
+  LOG_LEVEL: 'warn',
+};
+
+/** Chromium from a setting, else the one on PATH (Debian's package). */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && fs.existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('no chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}

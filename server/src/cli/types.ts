@@ -1,0 +1,54 @@
+import type { Config } from '../config.ts';
+import type { DB } from '../db/index.ts';
+
+export interface CliContext {
+  db: DB;
+  config: Config;
+  /** --name value pairs; a flag without a value is "true". */
+  options: Record<string, string>;
+  /** Words after the command that are not options. */
+  args: string[];
+  print(line: string): void;
+}
+
+export interface Command {
+  name: string;
+  usage: string;
+  summary: string;
+  run(ctx: CliContext): Promise<void>;
+}
+
+/** A refusal of the operator's input: printed without a stack trace, exit code 2. */
+export class UsageError extends Error {}
+
+export function requireOption(ctx: CliContext, name: string): string {
+  const value = ctx.options[name];
+  if (value === undefined || value === 'true') throw new UsageError(`missing --${name}`);
+  return value;
+}
+
+export function intOption(ctx: CliContext, name: string, fallback?: number): number {
+  const raw = ctx.options[name];
+  if (raw === undefined) {
+    if (fallback === undefined) throw new UsageError(`missing --${name}`);
+    return fallback;
+  }
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value)) throw new UsageError(`--${name} must be a whole number`);
+  return value;
+}
+
+/** Prints rows as aligned columns. */
+export function table(print: (line: string) => void, rows: Array<Record<string, unknown>>) {
+  if (!rows.length) {
+    print('(none)');
+    return;
+  }
+  const keys = Object.keys(rows[0]);
+  const width = (text: string) => [...text].reduce((n, ch) => n + (/[\u1100-\uffff]/.test(ch) ? 2 : 1), 0);
+  const cells = rows.map((row) => keys.map((key) => String(row[key] ?? '')));
+  const widths = keys.map((key, i) => Math.max(width(key), ...cells.map((c) => width(c[i]))));
+  const line = (values: string[]) => values.map((v, i) => v + ' '.repeat(widths[i] - width(v))).join('  ').trimEnd();
+  print(line(keys));
+  for (const c of cells) print(line(c));
+}

@@ -1,0 +1,43 @@
+import { createUser, findUserByMobile } from '../domain/accounts.ts';
+import { isMobile } from '../domain/rules.ts';
+import { intOption, requireOption, table, UsageError, type Command } from './types.ts';
+
+export const userCommands: Command[] = [
+  {
+    name: 'user:create',
+    usage: 'user:create --mobile 13800000000 --password secret [--name 张师傅] [--isauth 1] [--parent 3]',
+    summary: 'create a technician account',
+    async run(ctx) {
+      const mobile = requireOption(ctx, 'mobile');
+      const password = requireOption(ctx, 'password');
+      if (!isMobile(mobile)) throw new UsageError('--mobile must be eleven digits starting with 1 and 3-9');
+      if (password.length < 6) throw new UsageError('--password needs at least 6 characters');
+      const isauth = intOption(ctx, 'isauth', 0);
+      if (![0, 1, 2, 3].includes(isauth)) throw new UsageError('--isauth must be 0, 1, 2 or 3');
+      if (await findUserByMobile(ctx.db, mobile)) throw new UsageError(`${mobile} is already registered`);
+      const user = await createUser(
+        ctx.db,
+        { mobile, password, nickname: ctx.options.name ?? '', isauth, parent_id: intOption(ctx, 'parent', 0) },
+        ctx.config.SCRYPT_N,
+      );
+      ctx.print(`created technician ${user.id} (${user.mobile})`);
+    },
+  },
+  {
+    name: 'user:list',
+    usage: 'user:list [--limit 50]',
+    summary: 'list technician accounts, newest first',
+    async run(ctx) {
+      const rows = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'mobile', 'nickname', 'isauth', 'parent_id', 'created_at'])
+        .orderBy('id', 'desc')
+        .limit(intOption(ctx, 'limit', 50))
+        .execute();
+      table(
+        ctx.print,
+        rows.map((r) => ({ ...r, created_at: new Date(r.created_at * 1000).toISOString().slice(0, 19).replace('T', ' ') })),
+      );
+    },
+  },
+];

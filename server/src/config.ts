@@ -1,0 +1,66 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const schema = z.object({
+  HOST: z.string().default('0.0.0.0'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  IM_PORT: z.coerce.number().int().min(0).max(65535).default(9000),
+  DATABASE_URL: z.string().default('sqlite:./data/lanjing.sqlite'),
+  DATA_DIR: z.string().default('./data'),
+  UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(5 * 1024 * 1024),
+  TOKEN_TTL_DAYS: z.coerce.number().positive().default(30),
+  SCRYPT_N: z.coerce.number().int().min(1024).default(131072),
+  DEMO_MOBILE: z.string().default('13800138000'),
+  DEMO_MOBILE_UNVERIFIED: z.string().default('13900139000'),
+  DEMO_PASSWORD: z.string().min(6).default('lanjing123'),
+  APP_DIST: z.string().default('../app/dist'),
+  LOG_LEVEL: z.string().default('info'),
+});
+
+export type Env = z.infer<typeof schema>;
+
+export interface Config extends Env {
+  /** DATA_DIR, APP_DIST and a sqlite file resolved against the server folder. */
+  dataDir: string;
+  appDist: string;
+  uploadDir: string;
+}
+
+function resolveFrom(root: string, target: string) {
+  return path.isAbsolute(target) ? target : path.resolve(root, target);
+}
+
+/** One typed, validated settings object from the environment (and .env when present). */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const first = parsed.error.issues[0];
+    throw new Error(`invalid setting ${first.path.join('.')}: ${first.message}`);
+  }
+  const values = parsed.data;
+  const dataDir = resolveFrom(serverRoot, values.DATA_DIR);
+  let databaseUrl = values.DATABASE_URL;
+  if (databaseUrl.startsWith('sqlite:')) {
+    const file = databaseUrl.slice('sqlite:'.length);
+    databaseUrl = file === ':memory:' ? databaseUrl : `sqlite:${resolveFrom(serverRoot, file)}`;
+  }
+  return {
+    ...values,
+    DATABASE_URL: databaseUrl,
+    dataDir,
+    appDist: resolveFrom(serverRoot, values.APP_DIST),
+    uploadDir: path.join(dataDir, 'uploads'),
+  };
+}
+
+export function loadDotEnv() {
+  const file = path.join(serverRoot, '.env');
+  try {
+    process.loadEnvFile(file);
+  } catch {
+    // no .env: the environment and the defaults apply
+  }
+}

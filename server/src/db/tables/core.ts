@@ -1,0 +1,68 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  password_hash: string;
+  nickname: string;
+  avatar_url: string;
+  /** 0 not submitted, 1 approved, 2 rejected, 3 under review. */
+  isauth: number;
+  /** The inviting technician, 0 for none. */
+  parent_id: number;
+  city_id: number;
+  wechat_union_id: string | null;
+  wechat_open_id: string | null;
+  integral: number;
+  push_client_id: string;
+  last_latitude: number | null;
+  last_longitude: number | null;
+  created_at: number;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  /** Random file name with its extension. */
+  name: string;
+  owner_id: number;
+  /** 'public' images are served to anyone; 'private' ones only to their owner. */
+  visibility: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+/** Money ledger in integer fen: a balance is the sum of its account's entries. */
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 'balance', 'commission', 'frozen' or 'withdrawn'. */
+  account: string;
+  amount_fen: number;
+  /** What moved the money, e.g. 'recharge', 'order_commission', 'withdrawal'. */
+  kind: string;
+  /** The record it belongs to, for idempotency: one entry per (kind, ref, account). */
+  ref: string;
+  note: string;
+  created_at: number;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  tokens: TokensTable;
+  uploads: UploadsTable;
+  ledger: LedgerTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;

@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
+import type { DB } from '../db/index.ts';
+import { userByToken } from '../domain/accounts.ts';
+import type { Services } from '../services.ts';
+import { fail, Refusal, type Envelope } from './envelope.ts';
+import type { RouteDef } from './route.ts';
+import { handleUpload, UPLOAD_ROUTES } from './uploads.ts';
+
+export const API_PATH = '/addons/vov_ivid/core/web/index.php';
+/** The fixed query of the base address and the route itself: never route parameters. */
+const ENVELOPE_FIELDS = new Set(['r', '_acid', '_version', '_platform', 'store_id']);
+
+const CJK = /[\u4e00-\u9fff]/;
+
+export interface ApiDeps {
+  db: DB;
+  config: Config;
+  services: Services;
+  routes: RouteDef[];
+}
+
+export function originOf(request: FastifyRequest): string {
+  const host = request.headers['x-forwarded-host'] ?? request.headers.host ?? `127.0.0.1`;
+  const proto = (request.headers['x-forwarded-proto'] as string | undefined) ?? request.protocol;
+  return `${proto}://${host}`;
+}
+
+function paramsOf(request: FastifyRequest): Record<string, unknown> {
+  const params: Record<string, unknown> = {};
+  const sources = [request.query, request.method === 'POST' ? request.body : undefined];
+  for (const source of sources) {
+    if (!source || typeof source !== 'object') continue;
+    for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
+      if (ENVELOPE_FIELDS.has(key)) continue;
+      // A repeated field keeps its last value; routes never take lists as repeated fields.
+      params[key] = Array.isArray(value) ? value[value.length - 1] : value;
+    }
+  }
+  return params;
+}
+
+export function registerApi(app: FastifyInstance, deps: ApiDeps) {
+  const table = new Map(deps.routes.map((route) => [route.name, route]));
+  if (table.size !== deps.routes.length) throw new Error('two routes share a name');
+
+  async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<Envelope | void> {
+    const r = String((request.query as Record<string, unknown>).r ?? '');
+    if (UPLOAD_ROUTES.has(r)) return handleUpload(request, reply, r, deps);
+    if (!r.startsWith('api/')) return fail(r ? `接口不存在：${r.slice(0, 80)}` : '缺少接口名');
+    const route = table.get(r.slice(4));
+    if (!route) return fail(`接口不存在：${r.slice(0, 80)}`);
+    if (route.method !== request.method) {
+      reply.code(405);
+      return fail('请求方法错误');
+    }
+    const raw = paramsOf(request);
+    const token = typeof raw.access_token === 'string' ? raw.access_token : '';
+    delete raw.access_token;
+    delete raw.isapp;
+
+    const check = await userByToken(deps.db, token);
+    const user = 'user' in check ? check.user : null;
+    if (route.auth && !user) {
+      if ('problem' in check && check.problem === 'invalid') {
+        reply.code(401);
+        return fail('登录已过期，请重新登录', -1);
+      }
+      return fail('请先登录', -1);
+    }
+
+    const parsed = route.params.safeParse(raw);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const name = issue.path.join('.');
+      return fail(CJK.test(issue.message) ? issue.message : `参数${name}格式不正确`);
+    }
+    try {
+      return await route.handler({
+        db: deps.db,
+        config: deps.config,
+        services: deps.services,
+        params: parsed.data,
+        user,
+        token,
+        request,
+        origin: originOf(request),
+      });
+    } catch (error) {
+      if (error instanceof Refusal) return fail(error.message, error.code);
+      throw error;
+    }
+  }
+
+  app.get(API_PATH, dispatch);
+  app.post(API_PATH, dispatch);
+  app.route({
+    method: ['PUT', 'DELETE', 'PATCH'],
+    url: API_PATH,
+    handler: async (_request, reply) => {
+      reply.code(405);
+      return fail('请求方法错误');
+    },
+  });
+}

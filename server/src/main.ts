@@ -1,0 +1,50 @@
+import os from 'node:os';
+import { buildApp } from './app.ts';
+import { loadConfig, loadDotEnv } from './config.ts';
+import { migrate, openDatabase } from './db/index.ts';
+import { seed } from './db/seed/index.ts';
+import { createServices } from './services.ts';
+
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((i): i is os.NetworkInterfaceInfo => !!i && i.family === 'IPv4' && !i.internal)
+    .map((i) => i.address);
+}
+
+async function main() {
+  loadDotEnv();
+  const config = loadConfig();
+  const db = openDatabase(config.DATABASE_URL);
+  const fresh = await migrate(db);
+  if (fresh) await seed(db, config);
+  const services = createServices();
+  const app = await buildApp({ config, db, services, logger: true });
+  await app.listen({ host: config.HOST, port: config.PORT });
+
+  const lines = [
+    '',
+    '蓝鲸净车师傅端 is running.',
+    `  Open:        http://localhost:${config.PORT}/`,
+    ...lanAddresses().map((ip) => `  On a phone:  http://${ip}:${config.PORT}/`),
+    `  Demo technician (verified):   ${config.DEMO_MOBILE}`,
+    `  Demo technician (unverified): ${config.DEMO_MOBILE_UNVERIFIED}`,
+    `  Demo password: the DEMO_PASSWORD setting (default in server/.env.example)`,
+    fresh ? '  A new database was created with demo data.' : '',
+    '',
+  ];
+  console.log(lines.filter((line, i) => line || i === 0 || i === lines.length - 1).join('\n'));
+
+  const stop = async () => {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,30 @@
+/**
+ * Long-lived collaborators the routes share: the notify bus for order pushes and whatever the
+ * areas add. Tests pass their own.
+ */
+export interface NotifyBus {
+  /** Sends a text frame to every connected socket of these technicians. */
+  notify(userIds: number[], message: string): void;
+  subscribe(listener: (userIds: number[], message: string) => void): () => void;
+}
+
+export function createInProcessBus(): NotifyBus {
+  const listeners = new Set<(userIds: number[], message: string) => void>();
+  return {
+    notify(userIds, message) {
+      for (const listener of listeners) listener(userIds, message);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export interface Services {
+  bus: NotifyBus;
+}
+
+export function createServices(overrides: Partial<Services> = {}): Services {
+  return { bus: createInProcessBus(), ...overrides };
+}
