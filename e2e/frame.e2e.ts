@@ -1,5 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { collectConsoleErrors, expectTopPage, loginByPage, loginByStore, newTechnician } from './support/journey.ts';
+import {
+  collectConsoleErrors,
+  expectTopPage,
+  loginByPage,
+  loginByStore,
+  newTechnician,
+} from './support/journey.ts';
 
 /** Every registered page with the title its title bar shows (none where the page draws its own header). */
 const REGISTRY: Array<[string, string, boolean]> = [

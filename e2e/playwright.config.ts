@@ -1,9 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
-import { BASE_URL, chromiumPath, serverEnv } from './support/env.ts';
+import path from 'node:path';
+import { BASE_URL, chromiumPath, runDir, serverEnv } from './support/env.ts';
 
 export default defineConfig({
   testDir: '.',
   testMatch: '*.e2e.ts',
+  outputDir: path.join(runDir, 'test-results'),
   timeout: 60_000,
   expect: { timeout: 8_000 },
   fullyParallel: false,
@@ -23,7 +25,14 @@ export default defineConfig({
     geolocation: { latitude: 32.0089, longitude: 112.1227 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
     trace: 'off',
   },

@@ -37,10 +37,18 @@ export function trayHandler(p: Platform) {
     if (system === 'ios') {
       if (message.aps !== undefined || message.type !== 'receive') return;
       const payload = (message.payload ?? {}) as { messageTitle?: string; messageContent?: string };
-      p.push.createLocalNotification(String(payload.messageContent ?? ''), JSON.stringify(payload), String(payload.messageTitle ?? ''));
+      p.push.createLocalNotification(
+        String(payload.messageContent ?? ''),
+        JSON.stringify(payload),
+        String(payload.messageTitle ?? ''),
+      );
       return;
     }
-    p.push.createLocalNotification(String(message.content ?? ''), message.payload, String(message.title ?? ''));
+    p.push.createLocalNotification(
+      String(message.content ?? ''),
+      message.payload,
+      String(message.title ?? ''),
+    );
   };
 }
 
@@ -75,7 +83,9 @@ export function clickHandler(p: Platform) {
 /** A message arriving while the app is open is also told on screen, briefly, as text. */
 export function inAppNoticeHandler(p: Platform) {
   return (message: PushMessage) => {
-    const text = [message.title, message.content].filter((part) => typeof part === 'string' && part).join('：');
+    const text = [message.title, message.content]
+      .filter((part) => typeof part === 'string' && part)
+      .join('：');
     if (text) p.ui.toast({ title: text, icon: 'none', duration: 2000 });
   };
 }

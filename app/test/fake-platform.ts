@@ -73,7 +73,11 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
   const modals: Array<ModalOptions & { answer?: ModalResult }> = [];
   const modalAnswers: Array<boolean> = [];
   const loading: Array<{ title: string } | 'hidden'> = [];
-  const navigations: Array<{ kind: 'push' | 'replace' | 'switchTab' | 'relaunch' | 'back'; url?: string; delta?: number }> = [];
+  const navigations: Array<{
+    kind: 'push' | 'replace' | 'switchTab' | 'relaunch' | 'back';
+    url?: string;
+    delta?: number;
+  }> = [];
   const requests: SentRequest[] = [];
   const uploads: SentUpload[] = [];
   const sockets: FakeSocket[] = [];
@@ -94,7 +98,8 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
   let clientId = 'fake-client-id';
   let oauthProviders: string[] = [];
   const sheetAnswers: number[] = [];
-  const recorders: Array<Recorder & { started: boolean; stopped: boolean; finish(file: LocalFile): void }> = [];
+  const recorders: Array<Recorder & { started: boolean; stopped: boolean; finish(file: LocalFile): void }> =
+    [];
 
   const system: SystemInfo = {
     platform: 'android',
@@ -197,7 +202,9 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
       },
       getDeferred<T>(key: string): Promise<T> {
         const raw = memory.get(key);
-        return raw === undefined ? Promise.reject({ errMsg: 'getStorage:fail data not found' }) : Promise.resolve(JSON.parse(raw) as T);
+        return raw === undefined
+          ? Promise.reject({ errMsg: 'getStorage:fail data not found' })
+          : Promise.resolve(JSON.parse(raw) as T);
       },
       set(key, value) {
         memory.set(key, JSON.stringify(value));
@@ -208,7 +215,13 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
     },
     http: {
       request<T>(o: HttpRequestOptions) {
-        const sent: SentRequest = { url: o.url, route: routeOf(o.url), method: o.method, data: { ...(o.data ?? {}) }, header: o.header };
+        const sent: SentRequest = {
+          url: o.url,
+          route: routeOf(o.url),
+          method: o.method,
+          data: { ...(o.data ?? {}) },
+          header: o.header,
+        };
         requests.push(sent);
         return answer(sent) as Promise<HttpResponse<T>>;
       },
@@ -219,16 +232,26 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
             file: o.file,
             name: o.name,
             formData: o.formData,
-            resolve: (status, body) => resolve({ statusCode: status, data: typeof body === 'string' ? body : JSON.stringify(body) }),
+            resolve: (status, body) =>
+              resolve({ statusCode: status, data: typeof body === 'string' ? body : JSON.stringify(body) }),
             reject,
           });
         });
       },
-      download: ({ url }) => answer({ url, route: url, method: 'GET', data: {} }).then((r) => ({ statusCode: r.statusCode, blob: r.data as Blob })),
+      download: ({ url }) =>
+        answer({ url, route: url, method: 'GET', data: {} }).then((r) => ({
+          statusCode: r.statusCode,
+          blob: r.data as Blob,
+        })),
     },
     socket: {
       connect(url) {
-        const handlers = { open: [] as Array<() => void>, message: [] as Array<(d: string) => void>, close: [] as Array<(e: { code: number; reason: string }) => void>, error: [] as Array<(e: TransportError) => void> };
+        const handlers = {
+          open: [] as Array<() => void>,
+          message: [] as Array<(d: string) => void>,
+          close: [] as Array<(e: { code: number; reason: string }) => void>,
+          error: [] as Array<(e: TransportError) => void>,
+        };
         const socket: FakeSocket = {
           url,
           sent: [],
@@ -356,7 +379,9 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
       },
       getUserInfo: (provider) => {
         const script = oauthScript[provider];
-        return script?.userInfo ? Promise.resolve(structuredClone(script.userInfo)) : Promise.reject({ errMsg: 'getUserInfo:fail' });
+        return script?.userInfo
+          ? Promise.resolve(structuredClone(script.userInfo))
+          : Promise.reject({ errMsg: 'getUserInfo:fail' });
       },
     },
     pay: {

@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 export const e2eRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const repoRoot = path.dirname(e2eRoot);
-export const runDir = path.join(e2eRoot, '.run');
+/** Each run keeps its build, database and results here; set E2E_RUN_DIR to run several side by side. */
+export const runDir = path.resolve(process.env.E2E_RUN_DIR ?? path.join(e2eRoot, '.run'));
+export const appDist = path.join(runDir, 'dist');
 
 export const PORT = Number(process.env.E2E_PORT ?? 18080);
 export const IM_PORT = Number(process.env.E2E_IM_PORT ?? 19000);
@@ -20,6 +22,7 @@ export const serverEnv: Record<string, string> = {
   DATABASE_URL: `sqlite:${path.join(runDir, 'data', 'e2e.sqlite')}`,
   SCRYPT_N: '16384',
   LOG_LEVEL: 'warn',
+  APP_DIST: appDist,
 };
 
 /** Chromium from a setting, else the one on PATH (Debian's package). */

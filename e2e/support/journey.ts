@@ -22,7 +22,17 @@ export async function newTechnician(options: { isauth?: number; name?: string } 
   const stamp = (Date.now() % 100000000) + ++counter * 7919 + process.pid;
   const mobile = `136${String(stamp % 100000000).padStart(8, '0')}`;
   const password = 'journey-pass';
-  await ops('user:create', '--mobile', mobile, '--password', password, '--isauth', String(options.isauth ?? 1), '--name', options.name ?? '测试师傅');
+  await ops(
+    'user:create',
+    '--mobile',
+    mobile,
+    '--password',
+    password,
+    '--isauth',
+    String(options.isauth ?? 1),
+    '--name',
+    options.name ?? '测试师傅',
+  );
   return { mobile, password };
 }
 

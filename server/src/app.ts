@@ -8,6 +8,7 @@ import type { DB } from './db/index.ts';
 import { registerApi } from './http/api.ts';
 import { fail } from './http/envelope.ts';
 import { registerUploadFiles } from './http/files.ts';
+import { registerExtraHttp } from './http/pages/index.ts';
 import { redactUrl } from './http/redact.ts';
 import { allRoutes } from './routes/index.ts';
 import { createServices, type Services } from './services.ts';
@@ -20,7 +21,12 @@ export interface AppOptions {
 }
 
 /** The whole HTTP side as one Fastify instance: tests inject into it, main.ts listens. */
-export async function buildApp({ config, db, services = createServices(), logger = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  db,
+  services = createServices(),
+  logger = false,
+}: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger
       ? {
@@ -41,14 +47,22 @@ export async function buildApp({ config, db, services = createServices(), logger
   app.setErrorHandler((error, request, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    reply.code(status >= 400 && status < 500 ? status : 500).send(fail(status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'));
+    reply
+      .code(status >= 400 && status < 500 ? status : 500)
+      .send(fail(status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'));
   });
 
   registerApi(app, { db, config, services, routes: allRoutes });
   registerUploadFiles(app, db, config.uploadDir);
+  await registerExtraHttp(app, { db, config, services });
 
   if (fs.existsSync(config.appDist)) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+    });
   }
   return app;
 }

@@ -52,7 +52,8 @@ export async function runCli(argv: string[], print: (line: string) => void = con
   }
 }
 
-const invokedDirectly = process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!);
+const invokedDirectly =
+  process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!);
 if (invokedDirectly) {
   runCli(process.argv.slice(2)).then(
     (code) => process.exit(code),

@@ -10,13 +10,21 @@ const schema = z.object({
   IM_PORT: z.coerce.number().int().min(0).max(65535).default(9000),
   DATABASE_URL: z.string().default('sqlite:./data/lanjing.sqlite'),
   DATA_DIR: z.string().default('./data'),
-  UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(5 * 1024 * 1024),
+  UPLOAD_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(5 * 1024 * 1024),
   TOKEN_TTL_DAYS: z.coerce.number().positive().default(30),
   SCRYPT_N: z.coerce.number().int().min(1024).default(131072),
   DEMO_MOBILE: z.string().default('13800138000'),
   DEMO_MOBILE_UNVERIFIED: z.string().default('13900139000'),
   DEMO_PASSWORD: z.string().min(6).default('lanjing123'),
   APP_DIST: z.string().default('../app/dist'),
+  /** The technician's share of a finished wash order's price ("接单佣金"), in percent. */
+  TECHNICIAN_COMMISSION_PERCENT: z.coerce.number().min(0).max(100).default(70),
+  /** His inviter's share of the same order ("推广佣金"), in percent. */
+  INVITER_COMMISSION_PERCENT: z.coerce.number().min(0).max(100).default(5),
   LOG_LEVEL: z.string().default('info'),
 });
 

@@ -11,7 +11,12 @@ afterAll(() => server.close());
 describe('the API envelope', () => {
   it('answers a good login with code 0 and the record under userinfo', async () => {
     const { mobile } = await technician(server, { password: 'right-one' });
-    const { status, body } = await call(server, 'visit/default/login', { username: mobile, password: 'right-one' }, 'POST');
+    const { status, body } = await call(
+      server,
+      'visit/default/login',
+      { username: mobile, password: 'right-one' },
+      'POST',
+    );
     expect(status).toBe(200);
     expect(body.code).toBe(0);
     expect(body.userinfo).toMatchObject({ binding: mobile, isauth: 1, money: '0.00', commission: '0.00' });
@@ -34,7 +39,10 @@ describe('the API envelope', () => {
     const { status, body } = await call(server, 'visit/default/login', { username: '13800000000' }, 'GET');
     expect(status).toBe(405);
     expect(body.msg).toBe('请求方法错误');
-    const put = await server.app.inject({ method: 'PUT', url: `${API_PATH}?${FIXED_QUERY}&r=api/visit/default/login` });
+    const put = await server.app.inject({
+      method: 'PUT',
+      url: `${API_PATH}?${FIXED_QUERY}&r=api/visit/default/login`,
+    });
     expect(put.statusCode).toBe(405);
   });
 
@@ -68,10 +76,19 @@ describe('the API envelope', () => {
 
   it('the user-info route records the device and answers the fresh record with the same token', async () => {
     const { user, token } = await technician(server);
-    const { body } = await call(server, 'visit/default/user-info', { access_token: token, clientid: 'cid-1', longitude: 112.14, latitude: 32.04 });
+    const { body } = await call(server, 'visit/default/user-info', {
+      access_token: token,
+      clientid: 'cid-1',
+      longitude: 112.14,
+      latitude: 32.04,
+    });
     expect(body.code).toBe(0);
     expect(body.userinfo).toMatchObject({ id: user.id, access_token: token });
-    const row = await server.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ push_client_id: 'cid-1', last_longitude: 112.14, last_latitude: 32.04 });
   });
 
@@ -133,7 +150,8 @@ describe('image uploads', () => {
     const { body } = await upload(server, 'upload/image', owner.token, images.png);
     const pathname = new URL(body.data.url).pathname;
     expect(pathname).toMatch(/^\/private-uploads\//);
-    const get = (token?: string) => server.app.inject({ method: 'GET', url: pathname + (token ? `?access_token=${token}` : '') });
+    const get = (token?: string) =>
+      server.app.inject({ method: 'GET', url: pathname + (token ? `?access_token=${token}` : '') });
     expect((await get(owner.token)).statusCode).toBe(200);
     expect((await get(other.token)).statusCode).toBe(404);
     expect((await get()).statusCode).toBe(404);

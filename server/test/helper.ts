@@ -49,11 +49,19 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
 let mobileCounter = 0;
 
 /** A technician with a live token. */
-export async function technician(server: TestServer, fields: { isauth?: number; mobile?: string; password?: string; parent_id?: number } = {}) {
+export async function technician(
+  server: TestServer,
+  fields: { isauth?: number; mobile?: string; password?: string; parent_id?: number } = {},
+) {
   const mobile = fields.mobile ?? `137${String(10000000 + ++mobileCounter).slice(-8)}`;
   const user = await createUser(
     server.db,
-    { mobile, password: fields.password ?? 'secret1', isauth: fields.isauth ?? 1, parent_id: fields.parent_id ?? 0 },
+    {
+      mobile,
+      password: fields.password ?? 'secret1',
+      isauth: fields.isauth ?? 1,
+      parent_id: fields.parent_id ?? 0,
+    },
     server.config.SCRYPT_N,
   );
   const token = await issueToken(server.db, user.id, 30);
@@ -87,7 +95,10 @@ export function multipart(field: string, bytes: Buffer, filename = 'photo.jpg', 
     `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat([head, bytes, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 /** The smallest real images of each accepted kind. */
@@ -97,10 +108,20 @@ export const images = {
     'base64',
   ),
   gif: Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64'),
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0'), Buffer.from([0xff, 0xd9])]),
+  jpeg: Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
+    Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0'),
+    Buffer.from([0xff, 0xd9]),
+  ]),
 };
 
-export async function upload(server: TestServer, r: string, token: string | null, bytes: Buffer, field = 'image') {
+export async function upload(
+  server: TestServer,
+  r: string,
+  token: string | null,
+  bytes: Buffer,
+  field = 'image',
+) {
   const body = multipart(field, bytes);
   const tokenPart = token === null ? '' : `&access_token=${encodeURIComponent(token)}`;
   const response = await server.app.inject({

@@ -26,7 +26,12 @@ const LOST_LOGIN = '未登录或登录状态已超时';
 
 /** Backend codes arrive as numbers or as their text form. */
 export function codeIs(envelope: { code?: unknown } | null | undefined, code: number): boolean {
-  return envelope != null && envelope.code != null && String(envelope.code).trim() !== '' && Number(envelope.code) === code;
+  return (
+    envelope != null &&
+    envelope.code != null &&
+    String(envelope.code).trim() !== '' &&
+    Number(envelope.code) === code
+  );
 }
 
 /** A promise that is never settled: the caller's completion must not run. */
@@ -39,7 +44,11 @@ function never<T>(): Promise<T> {
  * HTTP failures become toasts and never reach it. `params` is the caller's own map: the token
  * and the app flag are written into it.
  */
-export function request<T = any>(route: string, params: Params = {}, isGet = false): Promise<HttpResponse<Envelope<T>>> {
+export function request<T = any>(
+  route: string,
+  params: Params = {},
+  isGet = false,
+): Promise<HttpResponse<Envelope<T>>> {
   const p = platform();
   const user = readUserInfo(p.store);
   params.access_token = user?.access_token ?? '';

@@ -5,7 +5,9 @@ import type { ModalOptions, ModalResult, ToastIcon } from '@/platform/types';
  * What the host draws over the pages: one toast or loading indicator at a time (a new one
  * replaces the old, as on the phone), and a queue of modal dialogs.
  */
-export interface ModalRequest extends Required<Pick<ModalOptions, 'showCancel' | 'confirmText' | 'cancelText'>> {
+export interface ModalRequest extends Required<
+  Pick<ModalOptions, 'showCancel' | 'confirmText' | 'cancelText'>
+> {
   title: string;
   content: string;
   resolve: (result: ModalResult) => void;

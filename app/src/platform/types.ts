@@ -243,7 +243,12 @@ export interface PayService {
 
 export interface ShareService {
   /** Resolves true when shared (or, in a browser, copied), false when nothing could be done. */
-  shareWebLink(options: { title: string; summary?: string; href: string; imageUrl?: string }): Promise<boolean>;
+  shareWebLink(options: {
+    title: string;
+    summary?: string;
+    href: string;
+    imageUrl?: string;
+  }): Promise<boolean>;
 }
 
 export interface QrService {

@@ -43,7 +43,12 @@ describe('launch', () => {
     parts.pushListener.checkArguments();
     parts.pushListener.newintentListener();
     parts.pushListener.pushListener();
-    expect(fake.calls).toEqual(['registerOfflineCache', 'push.listen:launch', 'push.listen:intent', 'push.listen:message']);
+    expect(fake.calls).toEqual([
+      'registerOfflineCache',
+      'push.listen:launch',
+      'push.listen:intent',
+      'push.listen:message',
+    ]);
   });
 });
 
@@ -51,21 +56,35 @@ describe('push handlers', () => {
   it('on Android every message gives exactly one tray notification with its title and content', () => {
     const fake = createFakePlatform({ system: { platform: 'android' } }).install();
     launch(fake);
-    for (const receive of fake.pushReceivers) receive({ title: '新订单', content: '附近有新订单', payload: 'p' });
+    for (const receive of fake.pushReceivers)
+      receive({ title: '新订单', content: '附近有新订单', payload: 'p' });
     expect(fake.notifications).toEqual([{ content: '附近有新订单', payload: 'p', title: '新订单' }]);
     expect(fake.toasts.map((t) => t.title)).toEqual(['新订单：附近有新订单']);
   });
 
   it.each([
-    ['a message without aps of type receive', { type: 'receive', payload: { messageTitle: 'T', messageContent: 'C' } }, 1],
-    ['a message with an aps part', { type: 'receive', aps: {}, payload: { messageTitle: 'T', messageContent: 'C' } }, 0],
+    [
+      'a message without aps of type receive',
+      { type: 'receive', payload: { messageTitle: 'T', messageContent: 'C' } },
+      1,
+    ],
+    [
+      'a message with an aps part',
+      { type: 'receive', aps: {}, payload: { messageTitle: 'T', messageContent: 'C' } },
+      0,
+    ],
     ['a message of another type', { type: 'click', payload: { messageTitle: 'T', messageContent: 'C' } }, 0],
   ])('on iOS, %s gives %i notifications', (_name, message, count) => {
     const fake = createFakePlatform({ system: { platform: 'ios' } }).install();
     launch(fake);
     for (const receive of fake.pushReceivers) receive(message);
     expect(fake.notifications).toHaveLength(count);
-    if (count) expect(fake.notifications[0]).toEqual({ content: 'C', payload: JSON.stringify(message.payload), title: 'T' });
+    if (count)
+      expect(fake.notifications[0]).toEqual({
+        content: 'C',
+        payload: JSON.stringify(message.payload),
+        title: 'T',
+      });
   });
 
   it('a tap opens the page its payload names and ignores anything else', () => {

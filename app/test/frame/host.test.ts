@@ -106,7 +106,11 @@ describe('the page stack', () => {
     events.length = 0;
     host.nav.relaunch('/pages/login/login');
     await settle(host);
-    expect(events.filter((e) => e.endsWith('unload')).sort()).toEqual(['auth:unload', 'home:unload', 'taking:unload']);
+    expect(events.filter((e) => e.endsWith('unload')).sort()).toEqual([
+      'auth:unload',
+      'home:unload',
+      'taking:unload',
+    ]);
     expect(stackOf(host)).toEqual(['login']);
     expect(host.live()).toHaveLength(1);
   });

@@ -22,7 +22,9 @@ function track(promise: Promise<unknown>) {
 
 describe('request', () => {
   it('builds both base addresses from the fixed query', () => {
-    expect(baseUrl).toMatch(/\/addons\/vov_ivid\/core\/web\/index\.php\?_acid=5&_version=2\.8\.9&_platform=wx&store_id=2&r=api\/$/);
+    expect(baseUrl).toMatch(
+      /\/addons\/vov_ivid\/core\/web\/index\.php\?_acid=5&_version=2\.8\.9&_platform=wx&store_id=2&r=api\/$/,
+    );
     expect(baseUrl2.endsWith('store_id=2&r=')).toBe(true);
   });
 

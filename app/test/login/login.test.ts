@@ -49,8 +49,16 @@ describe('password login', () => {
   });
 
   it.each([
-    ['opened alone it switches to the home tab', ['pages/login/login'], { kind: 'switchTab', url: '/pages/tabBar/home/home' }],
-    ['pushed over a tab it goes back one page', ['pages/tabBar/taking/taking', 'pages/login/login'], { kind: 'back', delta: 1 }],
+    [
+      'opened alone it switches to the home tab',
+      ['pages/login/login'],
+      { kind: 'switchTab', url: '/pages/tabBar/home/home' },
+    ],
+    [
+      'pushed over a tab it goes back one page',
+      ['pages/tabBar/taking/taking', 'pages/login/login'],
+      { kind: 'back', delta: 1 },
+    ],
   ])('after a successful login, %s 1000 ms later', async (_name, stack, navigation) => {
     fake.setStack(stack);
     fake.reply('visit/default/login', { code: '0', userinfo: record });
@@ -105,7 +113,10 @@ describe('quick login', () => {
     fake.reply('visit/default/wx-login', { code: 40001, msg: 'whatever' });
     const page = open({ showOauth: true });
     await page.wechatLogin();
-    expect(fake.sent('visit/default/wx-login')[0].data).toMatchObject({ wechat_union_id: 'u1', app_open_id: 'o1' });
+    expect(fake.sent('visit/default/wx-login')[0].data).toMatchObject({
+      wechat_union_id: 'u1',
+      app_open_id: 'o1',
+    });
     expect(fake.lastToast()).toEqual({ title: '账户未注册，前往注册界面', icon: 'loading', duration: 1500 });
     vi.advanceTimersByTime(1500);
     expect(fake.navigations).toEqual([{ kind: 'push', url: '/pages/login/reg' }]);

@@ -48,7 +48,11 @@ export function table(print: (line: string) => void, rows: Array<Record<string, 
   const width = (text: string) => [...text].reduce((n, ch) => n + (/[\u1100-\uffff]/.test(ch) ? 2 : 1), 0);
   const cells = rows.map((row) => keys.map((key) => String(row[key] ?? '')));
   const widths = keys.map((key, i) => Math.max(width(key), ...cells.map((c) => width(c[i]))));
-  const line = (values: string[]) => values.map((v, i) => v + ' '.repeat(widths[i] - width(v))).join('  ').trimEnd();
+  const line = (values: string[]) =>
+    values
+      .map((v, i) => v + ' '.repeat(widths[i] - width(v)))
+      .join('  ')
+      .trimEnd();
   print(line(keys));
   for (const c of cells) print(line(c));
 }

@@ -17,7 +17,13 @@ export const userCommands: Command[] = [
       if (await findUserByMobile(ctx.db, mobile)) throw new UsageError(`${mobile} is already registered`);
       const user = await createUser(
         ctx.db,
-        { mobile, password, nickname: ctx.options.name ?? '', isauth, parent_id: intOption(ctx, 'parent', 0) },
+        {
+          mobile,
+          password,
+          nickname: ctx.options.name ?? '',
+          isauth,
+          parent_id: intOption(ctx, 'parent', 0),
+        },
         ctx.config.SCRYPT_N,
       );
       ctx.print(`created technician ${user.id} (${user.mobile})`);
@@ -36,7 +42,10 @@ export const userCommands: Command[] = [
         .execute();
       table(
         ctx.print,
-        rows.map((r) => ({ ...r, created_at: new Date(r.created_at * 1000).toISOString().slice(0, 19).replace('T', ' ') })),
+        rows.map((r) => ({
+          ...r,
+          created_at: new Date(r.created_at * 1000).toISOString().slice(0, 19).replace('T', ' '),
+        })),
       );
     },
   },

@@ -13,7 +13,9 @@ export function openDatabase(url: string): DB {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     // int8 sums come back as text; every amount here fits a JavaScript number.
     pg.types.setTypeParser(20, (value) => Number(value));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) });
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
+    });
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with sqlite: or postgres://');
   const file = url.slice('sqlite:'.length);

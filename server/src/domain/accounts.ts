@@ -15,7 +15,12 @@ export async function issueToken(db: DB, userId: number, ttlDays: number): Promi
   const created = now();
   await db
     .insertInto('tokens')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: created, expires_at: created + Math.round(ttlDays * 86400) })
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: created,
+      expires_at: created + Math.round(ttlDays * 86400),
+    })
     .execute();
   return token;
 }
@@ -81,7 +86,10 @@ export async function createUser(db: DB, input: NewTechnician, scryptN: number):
 
 /** The technician's record as the client stores it under "userinfo". */
 export async function userInfo(db: DB, user: User, token: string) {
-  const [balance, commission] = await Promise.all([accountFen(db, user.id, 'balance'), accountFen(db, user.id, 'commission')]);
+  const [balance, commission] = await Promise.all([
+    accountFen(db, user.id, 'balance'),
+    accountFen(db, user.id, 'commission'),
+  ]);
   return {
     id: user.id,
     access_token: token,

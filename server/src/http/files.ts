@@ -9,7 +9,11 @@ const NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 
 /** Uploaded images: public ones at /uploads/, private ones only to their owner's token. */
 export function registerUploadFiles(app: FastifyInstance, db: DB, uploadDir: string) {
-  async function send(visibility: 'public' | 'private', name: string, allowed: (ownerId: number) => Promise<boolean>) {
+  async function send(
+    visibility: 'public' | 'private',
+    name: string,
+    allowed: (ownerId: number) => Promise<boolean>,
+  ) {
     if (!NAME.test(name)) return null;
     const row = await db
       .selectFrom('uploads')

@@ -42,15 +42,27 @@ export const field = {
   text: (label: string, options: { min?: number; max?: number } = {}) =>
     z
       .string({ error: `请填写${label}` })
-      .min(options.min ?? 0, { error: options.min && options.min > 1 ? `${label}至少${options.min}位` : `请填写${label}` })
+      .min(options.min ?? 0, {
+        error: options.min && options.min > 1 ? `${label}至少${options.min}位` : `请填写${label}`,
+      })
       .max(options.max ?? 500, { error: `${label}过长` }),
-  optionalText: (label: string, max = 500) => z.string().max(max, { error: `${label}过长` }).optional().default(''),
+  optionalText: (label: string, max = 500) =>
+    z
+      .string()
+      .max(max, { error: `${label}过长` })
+      .optional()
+      .default(''),
   int: (label: string) =>
-    z.coerce.number({ error: `${label}格式不正确` }).int({ error: `${label}格式不正确` }).refine(Number.isSafeInteger, {
-      error: `${label}格式不正确`,
-    }),
-  number: (label: string) => z.coerce.number({ error: `${label}格式不正确` }).refine(Number.isFinite, { error: `${label}格式不正确` }),
-  mobile: (label = '手机号') => z.string({ error: `请填写${label}` }).regex(/^1[3-9]\d{9}$/, { error: `请填写正确${label}` }),
+    z.coerce
+      .number({ error: `${label}格式不正确` })
+      .int({ error: `${label}格式不正确` })
+      .refine(Number.isSafeInteger, {
+        error: `${label}格式不正确`,
+      }),
+  number: (label: string) =>
+    z.coerce.number({ error: `${label}格式不正确` }).refine(Number.isFinite, { error: `${label}格式不正确` }),
+  mobile: (label = '手机号') =>
+    z.string({ error: `请填写${label}` }).regex(/^1[3-9]\d{9}$/, { error: `请填写正确${label}` }),
 };
 
 export const noParams = z.object({}).passthrough();

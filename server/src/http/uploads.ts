@@ -16,12 +16,22 @@ export const UPLOAD_ROUTES = new Map<string, 'public' | 'private'>([
 
 const TYPES = [
   { mime: 'image/jpeg', ext: 'jpg', test: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { mime: 'image/png', ext: 'png', test: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { mime: 'image/gif', ext: 'gif', test: (b: Buffer) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  {
+    mime: 'image/png',
+    ext: 'png',
+    test: (b: Buffer) =>
+      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    mime: 'image/gif',
+    ext: 'gif',
+    test: (b: Buffer) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
+  },
   {
     mime: 'image/webp',
     ext: 'webp',
-    test: (b: Buffer) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+    test: (b: Buffer) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
 ];
 
@@ -84,7 +94,14 @@ export async function handleUpload(
   await fs.writeFile(path.join(folder, name), bytes, { flag: 'wx' });
   await deps.db
     .insertInto('uploads')
-    .values({ name, owner_id: check.user.id, visibility, mime: type.mime, size: bytes.length, created_at: now() })
+    .values({
+      name,
+      owner_id: check.user.id,
+      visibility,
+      mime: type.mime,
+      size: bytes.length,
+      created_at: now(),
+    })
     .execute();
   return ok({ url: uploadUrl(originOf(request), visibility, name) }, {}, '上传成功');
 }

@@ -74,7 +74,11 @@ export default function loginPage(p: Platform, options: { showOauth?: boolean } 
       try {
         await p.oauth.getUserInfo('apple');
       } catch (error) {
-        p.ui.toast({ title: String((error as { errMsg?: string })?.errMsg ?? error), icon: 'none', duration: 2000 });
+        p.ui.toast({
+          title: String((error as { errMsg?: string })?.errMsg ?? error),
+          icon: 'none',
+          duration: 2000,
+        });
       }
     },
   };

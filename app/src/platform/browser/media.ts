@@ -56,9 +56,13 @@ function createRecorder(): Recorder {
   let chunks: Blob[] = [];
   const stopHandlers: Array<(file: LocalFile) => void> = [];
   const errorHandlers: Array<(e: { errMsg: string }) => void> = [];
-  const mime = ['audio/mp4;codecs=mp4a.40.2', 'audio/aac', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'].find(
-    (type) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
-  );
+  const mime = [
+    'audio/mp4;codecs=mp4a.40.2',
+    'audio/aac',
+    'audio/mp4',
+    'audio/webm;codecs=opus',
+    'audio/webm',
+  ].find((type) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type));
   return {
     start() {
       chunks = [];
@@ -105,7 +109,10 @@ export function createBrowserMedia(): Media {
     unlockAudio() {
       if (audioUnlocked) return;
       audioUnlocked = true;
-      const context = new (window.AudioContext ?? (window as unknown as { webkitAudioContext: typeof AudioContext }).webkitAudioContext)();
+      const context = new (
+        window.AudioContext ??
+        (window as unknown as { webkitAudioContext: typeof AudioContext }).webkitAudioContext
+      )();
       const source = context.createBufferSource();
       source.buffer = context.createBuffer(1, 1, 22050);
       source.connect(context.destination);
@@ -117,7 +124,10 @@ export function createBrowserMedia(): Media {
     vibrateShort: () => void navigator.vibrate?.(15),
     async captureElement(element, options = {}) {
       const { toJpeg } = await import('html-to-image');
-      const dataUrl = await toJpeg(element as HTMLElement, { quality: (options.quality ?? 100) / 100, pixelRatio: 2 });
+      const dataUrl = await toJpeg(element as HTMLElement, {
+        quality: (options.quality ?? 100) / 100,
+        pixelRatio: 2,
+      });
       const blob = await (await fetch(dataUrl)).blob();
       return toLocalFile(blob, options.fileName ?? 'capture.jpg');
     },

@@ -11,13 +11,16 @@ export function createBrowserSocket(): SocketFactory {
       return {
         onOpen: (handler) => socket.addEventListener('open', () => handler()),
         onMessage: (handler) =>
-          socket.addEventListener('message', (event) => handler(typeof event.data === 'string' ? event.data : '')),
+          socket.addEventListener('message', (event) =>
+            handler(typeof event.data === 'string' ? event.data : ''),
+          ),
         onClose: (handler) =>
           socket.addEventListener('close', (event) => {
             clearTimeout(timer);
             handler({ code: event.code, reason: event.reason });
           }),
-        onError: (handler) => socket.addEventListener('error', () => handler({ errMsg: 'connectSocket:fail' })),
+        onError: (handler) =>
+          socket.addEventListener('error', () => handler({ errMsg: 'connectSocket:fail' })),
         send: (data) => {
           if (socket.readyState === WebSocket.OPEN) socket.send(data);
         },

@@ -18,7 +18,9 @@ export function createBrowserStore(storage: Storage = window.localStorage): Stor
     get,
     getDeferred<T>(key: string): Promise<T> {
       const value = get<T>(key);
-      return value === '' ? Promise.reject({ errMsg: 'getStorage:fail data not found' }) : Promise.resolve(value);
+      return value === ''
+        ? Promise.reject({ errMsg: 'getStorage:fail data not found' })
+        : Promise.resolve(value);
     },
     set(key, value) {
       storage.setItem(key, JSON.stringify(value));

@@ -20,9 +20,10 @@ export function createBrowserUi(host: Host): UI {
     },
     previewImage({ urls, current }) {
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
-      void Promise.all([import('vant/es/image-preview/index'), import('vant/es/image-preview/style/index')]).then(
-        ([m]) => m.showImagePreview({ images: urls, startPosition: start, closeable: true }),
-      );
+      void Promise.all([
+        import('vant/es/image-preview/index'),
+        import('vant/es/image-preview/style/index'),
+      ]).then(([m]) => m.showImagePreview({ images: urls, startPosition: start, closeable: true }));
     },
     actionSheet({ items, title }) {
       return overlays.showSheet(items, title);

@@ -1,7 +1,25 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core.ts';
+import * as catalogue from './002_catalogue.ts';
+import * as accounts from './010_accounts.ts';
+import * as home from './020_home.ts';
+import * as orders from './030_orders.ts';
+import * as userCentre from './040_user-centre.ts';
+import * as money from './050_money.ts';
+import * as team from './060_team.ts';
+import * as mall from './070_mall.ts';
+import * as shop from './080_shop.ts';
 
-/** Every migration, by name; they run in name order. Each area keeps its own number range. */
+/** Every migration, by name; they run in name order. Each area keeps its own number. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '002_catalogue': catalogue,
+  '010_accounts': accounts,
+  '020_home': home,
+  '030_orders': orders,
+  '040_user-centre': userCentre,
+  '050_money': money,
+  '060_team': team,
+  '070_mall': mall,
+  '080_shop': shop,
 };

@@ -1,0 +1,4 @@
+import type { Config } from '../../config.ts';
+import type { DB } from '../index.ts';
+
+export async function seedMall(_db: DB, _config: Config) {}
