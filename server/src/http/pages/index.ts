@@ -4,10 +4,11 @@ import * as emoji from './emoji.ts';
 import * as geo from './geo.ts';
 import * as invite from './invite.ts';
 import * as paySandbox from './pay-sandbox.ts';
+import * as ownStatic from './static.ts';
 import * as suggest from './suggest.ts';
 import * as updates from './updates.ts';
 
 /** HTTP pages and services beside the API: geocoding, payment sandbox, invitation page, … */
 export async function registerExtraHttp(app: FastifyInstance, deps: Omit<ApiDeps, 'routes'>) {
-  for (const area of [geo, paySandbox, invite, emoji, suggest, updates]) await area.register(app, deps);
+  for (const area of [ownStatic, geo, paySandbox, invite, emoji, suggest, updates]) await area.register(app, deps);
 }
