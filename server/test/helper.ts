@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
@@ -19,11 +20,39 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A fresh in-memory database and upload folder: one per test file (or per test). */
+let databaseCounter = 0;
+
+/**
+ * A brand-new database for one test server: in-memory SQLite, or, when TEST_DATABASE_URL names a
+ * PostgreSQL server, a database of its own there (dropped again on close).
+ */
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return { url: 'sqlite::memory:', drop: async () => {} };
+  const name = `lanjing_test_${process.pid}_${++databaseCounter}_${Date.now() % 100000}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const dropper = new pg.Client({ connectionString: admin });
+      await dropper.connect();
+      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await dropper.end();
+    },
+  };
+}
+
+/** A fresh database and upload folder: one per test file (or per test). */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanjing-test-'));
+  const database = await freshDatabase();
   const config = loadConfig({
-    DATABASE_URL: 'sqlite::memory:',
+    DATABASE_URL: database.url,
     DATA_DIR: dataDir,
     SCRYPT_N: '1024',
     APP_DIST: path.join(dataDir, 'no-app'),
@@ -41,6 +70,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     async close() {
       await app.close();
       await db.destroy();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
