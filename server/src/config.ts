@@ -25,7 +25,14 @@ const schema = z.object({
   TECHNICIAN_COMMISSION_PERCENT: z.coerce.number().min(0).max(100).default(70),
   /** His inviter's share of the same order ("推广佣金"), in percent. */
   INVITER_COMMISSION_PERCENT: z.coerce.number().min(0).max(100).default(5),
+  /** Ed25519 private key (PKCS#8 PEM) that signs update packages; empty: one kept in DATA_DIR. */
+  UPDATE_SIGNING_KEY: z.string().default(''),
   LOG_LEVEL: z.string().default('info'),
+  /** Where SMS codes go: 'outbox' keeps every message in a table (sms:outbox prints it). */
+  SMS_PROVIDER: z.enum(['outbox']).default('outbox'),
+  /** Codes sent to one number, and from one client address, within 24 hours. */
+  SMS_DAILY_PER_MOBILE: z.coerce.number().int().positive().default(10),
+  SMS_DAILY_PER_CLIENT: z.coerce.number().int().positive().default(30),
 });
 
 export type Env = z.infer<typeof schema>;

@@ -1,3 +1,22 @@
-import type { Command } from './types.ts';
+import { outbox } from '../domain/sms.ts';
+import { intOption, table, type Command } from './types.ts';
 
-export const smsCommands: Command[] = [];
+export const smsCommands: Command[] = [
+  {
+    name: 'sms:outbox',
+    usage: 'sms:outbox [--mobile 13800000000] [--limit 20]',
+    summary: 'print the messages the demo SMS provider kept, newest first',
+    async run(ctx) {
+      const rows = await outbox(ctx.db, { mobile: ctx.options.mobile, limit: intOption(ctx, 'limit', 20) });
+      table(
+        ctx.print,
+        rows.map((r) => ({
+          id: r.id,
+          mobile: r.mobile,
+          sent_at: new Date(r.created_at * 1000).toISOString().slice(0, 19).replace('T', ' '),
+          text: r.text,
+        })),
+      );
+    },
+  },
+];
