@@ -1,3 +1,21 @@
-/** The tables of this area; add them here and to the migration of the same name. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface HomeTables {}
+import type { Generated, Selectable } from 'kysely';
+
+/** Pictures of the carousels; `type` says which screen shows them (3: the home tab). */
+export interface BannersTable {
+  id: Generated<number>;
+  type: number;
+  /** Address of the picture: an absolute URL, or a path on this server such as "/static/home/x.svg". */
+  pic_url: string;
+  /** An in-app page path opened on a tap ("/pages/goods/goods?id=1"), or empty for none. */
+  page_url: string;
+  title: string;
+  sort: number;
+  /** 1 shown, 0 hidden. */
+  status: number;
+}
+
+export interface HomeTables {
+  banners: BannersTable;
+}
+
+export type Banner = Selectable<BannersTable>;
