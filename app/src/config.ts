@@ -21,12 +21,15 @@ export const config = {
   /** Invitation landing page; the path "/web/wash/#/?id=" is added by the screens. */
   inviteBase: setting(env.VITE_INVITE_BASE, origin),
   helpCentreUrl: setting(env.VITE_HELP_URL, `${origin}/web/help/`),
-  emojiBase: setting(env.VITE_EMOJI_BASE, `${origin}/emoji`),
+  /** The emoji image host's folder (its path ends in /2019/04/12/); chat messages point into it. */
+  emojiBase: setting(env.VITE_EMOJI_BASE, `${origin}/emoji/2019/04/12/`),
   suggestUrl: setting(env.VITE_SUGGEST_URL, `${origin}/suggest`),
   hotline: setting(env.VITE_HOTLINE, '400-800-6688'),
   geocodeUrl: setting(env.VITE_GEOCODE_URL, `${origin}/geo/reverse`),
   updatePublicKey: setting(env.VITE_UPDATE_PUBLIC_KEY, ''),
-  versionName: '1.0.3',
-  versionCode: 127,
+  /** The installed version, fixed at build time (VITE_VERSION_NAME, VITE_VERSION_CODE). */
+  versionName: setting(env.VITE_VERSION_NAME, '1.0.3'),
+  versionCode: Number(setting(env.VITE_VERSION_CODE, '127')),
+  appName: '蓝鲸净车师傅端',
 };
 export type AppConfig = typeof config;

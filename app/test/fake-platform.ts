@@ -18,6 +18,7 @@ import type {
   SystemInfo,
   ToastOptions,
   TransportError,
+  UpdateSource,
   UploadOptions,
 } from '@/platform/types';
 
@@ -61,6 +62,8 @@ export interface FakeSocket extends SocketTask {
 export interface FakeAudio extends AudioPlayer {
   plays: number;
   destroyed: boolean;
+  /** The sound plays to its end. */
+  end(): void;
 }
 
 function routeOf(url: string): string {
@@ -92,14 +95,17 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
   const pushClickers: Array<(m: PushMessage) => void> = [];
   let stack: string[] = ['pages/tabBar/home/home'];
   let pickedImages: LocalFile[][] = [];
+  /** Picture sizes by path; null makes the lookup fail; absent paths are 100 by 100. */
+  const imageSizes = new Map<string, { width: number; height: number } | null>();
   let position: Position | TransportError | null = null;
   let title = '';
   let pullDownStops = 0;
   let clientId = 'fake-client-id';
   let oauthProviders: string[] = [];
   const sheetAnswers: number[] = [];
-  const recorders: Array<Recorder & { started: boolean; stopped: boolean; finish(file: LocalFile): void }> =
-    [];
+  const recorders: Array<
+    Recorder & { started: boolean; stopped: boolean; begin(): void; finish(file: LocalFile): void }
+  > = [];
 
   const system: SystemInfo = {
     platform: 'android',
@@ -308,8 +314,13 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
         if (!next) return Promise.reject({ errMsg: 'chooseImage:fail cancel' });
         return Promise.resolve(next.slice(0, o.count ?? 9));
       },
-      getImageInfo: () => Promise.resolve({ width: 100, height: 100 }),
+      getImageInfo(src) {
+        const size = imageSizes.get(src);
+        if (size === null) return Promise.reject({ errMsg: 'getImageInfo:fail' });
+        return Promise.resolve(size ?? { width: 100, height: 100 });
+      },
       createAudioPlayer() {
+        const endedHandlers: Array<() => void> = [];
         const audio: FakeAudio = {
           src: '',
           plays: 0,
@@ -319,7 +330,8 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
           },
           stop() {},
           pause() {},
-          onEnded() {},
+          onEnded: (h) => void endedHandlers.push(h),
+          end: () => endedHandlers.forEach((h) => h()),
           destroy() {
             audio.destroyed = true;
           },
@@ -332,6 +344,7 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
       },
       createRecorder() {
         const stopHandlers: Array<(f: LocalFile) => void> = [];
+        const startHandlers: Array<() => void> = [];
         const recorder = {
           started: false,
           stopped: false,
@@ -342,7 +355,10 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
             recorder.stopped = true;
           },
           onStop: (h: (f: LocalFile) => void) => void stopHandlers.push(h),
+          onStart: (h: () => void) => void startHandlers.push(h),
           onError() {},
+          /** The recorder reports that recording has begun. */
+          begin: () => startHandlers.forEach((h) => h()),
           finish: (file: LocalFile) => stopHandlers.forEach((h) => h(file)),
         };
         recorders.push(recorder);
@@ -400,7 +416,7 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
       getSystemInfo: () => ({ ...system }),
       versionName: () => '1.0.3',
       versionCode: () => 127,
-      installUpdate: () => installScript(),
+      installUpdate: (pkg, source) => installScript(pkg, source),
       registerOfflineCache() {
         calls.push('registerOfflineCache');
       },
@@ -412,7 +428,7 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
 
   const oauthScript: Record<string, { login: boolean; userInfo?: Record<string, unknown> }> = {};
   let payScript: () => Promise<void> = () => Promise.reject({ errMsg: 'requestPayment:fail cancel' });
-  let installScript: () => Promise<void> = () => Promise.resolve();
+  let installScript: (pkg: Blob, source: UpdateSource) => Promise<void> = () => Promise.resolve();
 
   return {
     platform,
@@ -460,6 +476,9 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
     pickImages(...batches: LocalFile[][]) {
       pickedImages.push(...batches);
     },
+    setImageSize(path: string, size: { width: number; height: number } | null) {
+      imageSizes.set(path, size);
+    },
     setPosition(value: Position | TransportError | null) {
       position = value;
     },
@@ -481,7 +500,7 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
     scriptPay(run: () => Promise<void>) {
       payScript = run;
     },
-    scriptInstall(run: () => Promise<void>) {
+    scriptInstall(run: (pkg: Blob, source: UpdateSource) => Promise<void>) {
       installScript = run;
     },
     /** The requests sent to one route. */

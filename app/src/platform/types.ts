@@ -197,8 +197,11 @@ export interface AudioPlayer {
 }
 
 export interface Recorder {
-  start(): void;
+  /** `format` is a wish: a recorder that cannot make it records in its own format. */
+  start(options?: { format?: 'aac' | 'mp3' }): void;
   stop(): void;
+  /** Called once recording has really begun (after the microphone was granted). */
+  onStart(handler: () => void): void;
   /** Called with the recorded file after stop(). */
   onStop(handler: (file: LocalFile) => void): void;
   onError(handler: (error: TransportError) => void): void;
@@ -272,12 +275,18 @@ export interface UpdatePackage {
   blob: Blob;
 }
 
+/** Where a downloaded update package came from, and the key its update service offered. */
+export interface UpdateSource {
+  url: string;
+  publicKey?: string;
+}
+
 export interface DeviceService {
   getSystemInfo(): SystemInfo;
   versionName(): string;
   versionCode(): number;
   /** Verifies and installs a downloaded update; rejects when it fails verification. */
-  installUpdate(pkg: Blob): Promise<void>;
+  installUpdate(pkg: Blob, source: UpdateSource): Promise<void>;
   /** Lets the installed version start without the network (the offline cache). */
   registerOfflineCache(): void;
   restart(): void;

@@ -55,6 +55,7 @@ function createRecorder(): Recorder {
   let recorder: MediaRecorder | null = null;
   let chunks: Blob[] = [];
   const stopHandlers: Array<(file: LocalFile) => void> = [];
+  const startHandlers: Array<() => void> = [];
   const errorHandlers: Array<(e: { errMsg: string }) => void> = [];
   const mime = [
     'audio/mp4;codecs=mp4a.40.2',
@@ -76,6 +77,7 @@ function createRecorder(): Recorder {
             const blob = new Blob(chunks, { type: recorder?.mimeType || mime || 'audio/webm' });
             stopHandlers.forEach((handler) => handler(toLocalFile(blob, 'voice')));
           });
+          recorder.addEventListener('start', () => startHandlers.forEach((handler) => handler()));
           recorder.start();
         })
         .catch(() => errorHandlers.forEach((handler) => handler({ errMsg: 'record:fail' })));
@@ -84,6 +86,7 @@ function createRecorder(): Recorder {
       if (recorder && recorder.state !== 'inactive') recorder.stop();
     },
     onStop: (handler) => void stopHandlers.push(handler),
+    onStart: (handler) => void startHandlers.push(handler),
     onError: (handler) => void errorHandlers.push(handler),
   };
 }
