@@ -25,6 +25,8 @@ const schema = z.object({
   TECHNICIAN_COMMISSION_PERCENT: z.coerce.number().min(0).max(100).default(70),
   /** His inviter's share of the same order ("推广佣金"), in percent. */
   INVITER_COMMISSION_PERCENT: z.coerce.number().min(0).max(100).default(5),
+  /** Signs the payment sandbox's notices; empty: a random key for each server start. */
+  PAY_SANDBOX_KEY: z.string().default(''),
   /** Ed25519 private key (PKCS#8 PEM) that signs update packages; empty: one kept in DATA_DIR. */
   UPDATE_SIGNING_KEY: z.string().default(''),
   LOG_LEVEL: z.string().default('info'),

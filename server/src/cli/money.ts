@@ -1,3 +1,94 @@
-import type { Command } from './types.ts';
+import { findUser, findUserByMobile } from '../domain/accounts.ts';
+import { decideWithdrawal, displayTime, walletOf, withdrawalStatusText, yuan } from '../domain/money.ts';
+import { Refusal } from '../http/envelope.ts';
+import { intOption, table, UsageError, type CliContext, type Command } from './types.ts';
 
-export const moneyCommands: Command[] = [];
+const STATUS_WORDS: Record<string, number> = { review: 0, approved: 1, paid: 2, refused: 3 };
+
+async function decide(ctx: CliContext, decision: 'approve' | 'pay' | 'refuse', done: string) {
+  const id = intOption(ctx, 'id');
+  try {
+    const row = await decideWithdrawal(ctx.db, id, decision);
+    ctx.print(`withdrawal ${row.id} of technician ${row.user_id} (${yuan(row.amount_fen)} yuan) ${done}`);
+  } catch (error) {
+    if (error instanceof Refusal) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+export const moneyCommands: Command[] = [
+  {
+    name: 'cash:list',
+    usage: 'cash:list [--status review|approved|paid|refused|all] [--mobile 13800000000] [--limit 50]',
+    summary: 'list withdrawals to WeChat (waiting for review by default), newest first',
+    async run(ctx) {
+      const status = ctx.options.status ?? 'review';
+      if (status !== 'all' && !(status in STATUS_WORDS)) {
+        throw new UsageError('--status must be review, approved, paid, refused or all');
+      }
+      let query = ctx.db
+        .selectFrom('withdrawals')
+        .innerJoin('users', 'users.id', 'withdrawals.user_id')
+        .selectAll('withdrawals')
+        .select('users.mobile')
+        .orderBy('withdrawals.id', 'desc')
+        .limit(intOption(ctx, 'limit', 50));
+      if (status !== 'all') query = query.where('withdrawals.status', '=', STATUS_WORDS[status]);
+      if (ctx.options.mobile) query = query.where('users.mobile', '=', ctx.options.mobile);
+      const rows = await query.execute();
+      table(
+        ctx.print,
+        rows.map((r) => ({
+          id: r.id,
+          technician: r.user_id,
+          mobile: r.mobile,
+          yuan: yuan(r.amount_fen),
+          to: r.method === 3 ? 'balance' : 'wechat',
+          name: r.realname,
+          status: withdrawalStatusText(r.status) ?? '已打款',
+          requested: displayTime(r.created_at),
+        })),
+      );
+    },
+  },
+  {
+    name: 'cash:approve',
+    usage: 'cash:approve --id 7',
+    summary: 'approve a withdrawal waiting for review (it then waits for payout)',
+    run: (ctx) => decide(ctx, 'approve', 'approved'),
+  },
+  {
+    name: 'cash:pay',
+    usage: 'cash:pay --id 7',
+    summary: 'record a WeChat withdrawal as paid out (approving it when still under review)',
+    run: (ctx) => decide(ctx, 'pay', 'paid'),
+  },
+  {
+    name: 'cash:refuse',
+    usage: 'cash:refuse --id 7',
+    summary: 'refuse a withdrawal; the amount returns to the withdrawable commission',
+    run: (ctx) => decide(ctx, 'refuse', 'refused, amount returned to the commission'),
+  },
+  {
+    name: 'balance:show',
+    usage: 'balance:show --mobile 13800000000 | --id 3',
+    summary: "a technician's balance, withdrawable commission, frozen and withdrawn amounts",
+    async run(ctx) {
+      const user = ctx.options.mobile
+        ? await findUserByMobile(ctx.db, ctx.options.mobile)
+        : await findUser(ctx.db, intOption(ctx, 'id'));
+      if (!user) throw new UsageError('no such technician');
+      const w = await walletOf(ctx.db, user.id);
+      table(ctx.print, [
+        {
+          technician: user.id,
+          mobile: user.mobile,
+          balance: yuan(w.balance),
+          commission: yuan(w.commission),
+          frozen: yuan(w.frozen),
+          withdrawn: yuan(w.withdrawn),
+        },
+      ]);
+    },
+  },
+];

@@ -1,3 +1,65 @@
-/** The tables of this area; add them here and to the migration of the same name. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface MoneyTables {}
+import type { Generated, Selectable } from 'kysely';
+
+/**
+ * The running totals of a technician's ledger accounts, in fen. Every ledger entry moves the
+ * matching column in the same transaction; debits are conditional updates on these columns, so
+ * a total never drops below zero even when requests race.
+ */
+export interface WalletsTable {
+  user_id: number;
+  balance_fen: number;
+  commission_fen: number;
+  frozen_fen: number;
+  withdrawn_fen: number;
+}
+
+/** Withdrawal status: 0 waiting for review, 1 approved and waiting for payout, 2 paid, 3 refused. */
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_fen: number;
+  /** 3 to the account balance, 0 to WeChat. */
+  method: number;
+  realname: string;
+  status: number;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** Recharge status: 0 waiting for payment, 1 paid. */
+export interface RechargesTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_fen: number;
+  status: number;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/**
+ * One hand-over to the payment service: what is paid (kind and id of a payable), by whom, how
+ * much. `prepay_id` is the random handle the payment sheet knows it by.
+ * Status: 'pending', 'paid', 'cancelled', 'closed' (replaced by a newer attempt).
+ */
+export interface PaymentIntentsTable {
+  id: Generated<number>;
+  prepay_id: string;
+  user_id: number;
+  kind: string;
+  ref_id: number;
+  title: string;
+  amount_fen: number;
+  status: string;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface MoneyTables {
+  wallets: WalletsTable;
+  withdrawals: WithdrawalsTable;
+  recharges: RechargesTable;
+  payment_intents: PaymentIntentsTable;
+}
+
+export type Withdrawal = Selectable<WithdrawalsTable>;
+export type PaymentIntent = Selectable<PaymentIntentsTable>;
