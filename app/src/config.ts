@@ -20,7 +20,7 @@ export const config = {
   imBase: setting(env.VITE_IM_BASE, wsOrigin),
   /** Invitation landing page; the path "/web/wash/#/?id=" is added by the screens. */
   inviteBase: setting(env.VITE_INVITE_BASE, origin),
-  helpCentreUrl: setting(env.VITE_HELP_URL, `${origin}/web/help/`),
+  helpCentreUrl: setting(env.VITE_HELP_URL, `${origin}/index.php?m=home&c=Lists&a=index&tid=25`),
   /** The emoji image host's folder (its path ends in /2019/04/12/); chat messages point into it. */
   emojiBase: setting(env.VITE_EMOJI_BASE, `${origin}/emoji/2019/04/12/`),
   suggestUrl: setting(env.VITE_SUGGEST_URL, `${origin}/suggest`),

@@ -14,5 +14,7 @@ interface ImportMetaEnv {
   readonly VITE_HOTLINE?: string;
   readonly VITE_GEOCODE_URL?: string;
   readonly VITE_UPDATE_PUBLIC_KEY?: string;
+  readonly VITE_VERSION_NAME?: string;
+  readonly VITE_VERSION_CODE?: string;
 }
 declare module 'vant/es/*/style/index';

@@ -1,3 +1,54 @@
-import type { Command } from './types.ts';
+import path from 'node:path';
+import { PublishError, publishVersion, signingKey } from '../domain/update.ts';
+import { intOption, requireOption, table, UsageError, type Command } from './types.ts';
 
-export const userCentreCommands: Command[] = [];
+export const userCentreCommands: Command[] = [
+  {
+    name: 'feedback:list',
+    usage: 'feedback:list [--limit 50]',
+    summary: "list the technicians' feedback, newest first",
+    async run(ctx) {
+      const rows = await ctx.db
+        .selectFrom('feedback')
+        .innerJoin('users', 'users.id', 'feedback.user_id')
+        .select(['feedback.id', 'users.mobile', 'feedback.content', 'feedback.created_at'])
+        .orderBy('feedback.id', 'desc')
+        .limit(intOption(ctx, 'limit', 50))
+        .execute();
+      table(
+        ctx.print,
+        rows.map((r) => ({
+          id: r.id,
+          mobile: r.mobile,
+          created_at: new Date(r.created_at * 1000).toISOString().slice(0, 19).replace('T', ' '),
+          content: r.content.replace(/\s+/g, ' '),
+        })),
+      );
+    },
+  },
+  {
+    name: 'update:publish',
+    usage: 'update:publish --name 1.0.4 --code 128 [--dist <built app folder>]',
+    summary: 'publish a built app as a signed update package',
+    async run(ctx) {
+      const name = requireOption(ctx, 'name');
+      const code = intOption(ctx, 'code');
+      const dist = ctx.options.dist ? path.resolve(ctx.options.dist) : ctx.config.appDist;
+      try {
+        const { manifest } = await publishVersion(ctx.db, ctx.config, { name, code, dist });
+        ctx.print(`published ${name}(${code}): ${manifest.files.length} files from ${dist}`);
+      } catch (error) {
+        if (error instanceof PublishError) throw new UsageError(error.message);
+        throw error;
+      }
+    },
+  },
+  {
+    name: 'update:key',
+    usage: 'update:key',
+    summary: "print the public key of update packages (the app's VITE_UPDATE_PUBLIC_KEY)",
+    async run(ctx) {
+      ctx.print(signingKey(ctx.config).publicKey);
+    },
+  },
+];

@@ -1,5 +1,46 @@
 import { config } from '@/config';
-import type { DeviceService, SystemInfo } from '../types';
+import { cacheStorageStore } from '@/update/offline-cache';
+import { installPackage, trustedKey, UpdateRefused } from '@/update/package';
+import type { DeviceService, SystemInfo, UpdateSource } from '../types';
+
+/** The service worker that serves installed versions, once it controls this page. */
+async function controllingWorker(): Promise<void> {
+  if (!('serviceWorker' in navigator) || !('caches' in window))
+    throw new UpdateRefused('no offline cache here');
+  await Promise.race([
+    navigator.serviceWorker.ready,
+    new Promise((_, reject) => setTimeout(() => reject(new UpdateRefused('no service worker')), 5000)),
+  ]);
+  if (navigator.serviceWorker.controller) return;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new UpdateRefused('service worker does not control the page')),
+      5000,
+    );
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+async function installInBrowser(pkg: Blob, source: UpdateSource): Promise<void> {
+  await controllingWorker();
+  const base = new URL('./', window.location.href).href;
+  await installPackage(await pkg.text(), {
+    packageUrl: source.url,
+    publicKey: trustedKey(config.updatePublicKey, source.publicKey),
+    async fetchFile(url) {
+      const response = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(60000) });
+      return {
+        status: response.status,
+        bytes: await response.arrayBuffer(),
+        type: response.headers.get('content-type') ?? '',
+      };
+    },
+    store: cacheStorageStore(caches, base),
+  });
+}
 
 /** The status bar's height on a phone browser is the top safe-area inset. */
 function safeAreaTop(): number {
@@ -33,7 +74,7 @@ export function createBrowserDevice(): DeviceService {
     },
     versionName: () => config.versionName,
     versionCode: () => config.versionCode,
-    installUpdate: () => Promise.reject(new Error('update packages are not supported here')),
+    installUpdate: (pkg, source) => installInBrowser(pkg, source),
     registerOfflineCache() {
       if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
       void navigator.serviceWorker.register('./sw.js').catch(() => {});

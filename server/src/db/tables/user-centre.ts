@@ -1,3 +1,26 @@
-/** The tables of this area; add them here and to the migration of the same name. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface UserCentreTables {}
+import type { Generated } from 'kysely';
+
+/** A technician's feedback from the "意见反馈" form. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+/** A version of the app the operator published as a signed update package. */
+export interface AppVersionsTable {
+  id: Generated<number>;
+  version_name: string;
+  version_code: number;
+  /** The exact manifest text the signature covers. */
+  manifest: string;
+  /** Ed25519 signature of `manifest`, base64. */
+  signature: string;
+  created_at: number;
+}
+
+export interface UserCentreTables {
+  feedback: FeedbackTable;
+  app_versions: AppVersionsTable;
+}

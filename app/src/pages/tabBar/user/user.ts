@@ -1,0 +1,148 @@
+import { reactive } from 'vue';
+import { codeIs, request } from '@/api';
+import { config } from '@/config';
+import type { Platform } from '@/platform/types';
+import { StoreKeys, type UserInfo } from '@/store';
+
+export type EntryIcon =
+  'orders' | 'goods' | 'team' | 'coupon' | 'address' | 'verify' | 'about' | 'contact' | 'help';
+
+export interface Entry {
+  kind: 'navigate' | 'contact';
+  text: string;
+  icon: EntryIcon;
+  /** kind "navigate": the page to push. */
+  url?: string;
+  /** kind "contact": the number to call. */
+  phone?: string;
+}
+
+export const NETWORK_TROUBLE = '您的网络不太好哟！请检查网络';
+export const AUTH_PAGE = '/pages/user/auth/auth';
+export const SETTING_PAGE = '/pages/user/setting/setting';
+
+const REMINDERS: Record<number, string> = {
+  0: '您还未进行实名认证,是否前往?',
+  2: '实名认证已被拒绝，请重新认证,是否前往?',
+};
+
+/**
+ * A balance as a figure with exactly two decimals, rounded half up on its decimal text (so
+ * 1.005 gives 1.01, which toFixed would not); a missing or non-numeric balance shows 0.00.
+ */
+export function twoDecimals(value: unknown): string {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  const number = text === '' ? NaN : Number(text);
+  if (!Number.isFinite(number)) return '0.00';
+  const rounded = Math.round(Number(`${Math.abs(number)}e2`)) / 100;
+  const sign = number < 0 && rounded !== 0 ? '-' : '';
+  return sign + rounded.toFixed(2);
+}
+
+/** The real-name state: 1 approved, 2 rejected, 3 under review; any other value counts as 0. */
+export function authState(value: unknown): 0 | 1 | 2 | 3 {
+  const n = value === null || value === undefined || String(value).trim() === '' ? 0 : Number(value);
+  return n === 1 || n === 2 || n === 3 ? n : 0;
+}
+
+export function toolEntries(): Entry[] {
+  return [
+    { kind: 'navigate', text: '洗车订单', icon: 'orders', url: '/pages/user/wash_list/wash_list?tbIndex=-1' },
+    {
+      kind: 'navigate',
+      text: '商品订单',
+      icon: 'goods',
+      url: '/pages/user/order_list/order_list?tbIndex=-1',
+    },
+    { kind: 'navigate', text: '我的团队', icon: 'team', url: '/pages/user/team/team' },
+    { kind: 'navigate', text: '优惠券', icon: 'coupon', url: '/pages/user/coupon/coupon' },
+    { kind: 'navigate', text: '收货地址', icon: 'address', url: '/pages/user/address/address' },
+    { kind: 'navigate', text: '实名认证', icon: 'verify', url: AUTH_PAGE },
+  ];
+}
+
+export function helpEntries(hotline: string): Entry[] {
+  return [
+    { kind: 'navigate', text: '关于我们', icon: 'about', url: '/pages/user/about/about' },
+    { kind: 'contact', text: '联系我们', icon: 'contact', phone: hotline },
+    { kind: 'navigate', text: '帮助反馈', icon: 'help', url: '/pages/user/help/help' },
+  ];
+}
+
+function emptyRecord(): Partial<UserInfo> {
+  return { money: 0, integral: 0, commission: 0 };
+}
+
+export default function userTab(p: Platform, options: { hotline?: string } = {}) {
+  const state = reactive({
+    isShow: false,
+    userinfo: emptyRecord() as Partial<UserInfo>,
+  });
+  let pullTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function showAnyway() {
+    state.isShow = true;
+    p.ui.toast({ title: NETWORK_TROUBLE, icon: 'none', duration: 1500 });
+  }
+
+  async function remind(isauth: unknown) {
+    const content = REMINDERS[authState(isauth)];
+    if (!content) return;
+    const answer = await p.ui.modal({ content, confirmText: '确定', cancelText: '取消' });
+    if (answer.confirm) p.nav.push(AUTH_PAGE);
+  }
+
+  async function refresh() {
+    let reply;
+    try {
+      reply = await request('visit/default/user-info', {}, true);
+    } catch {
+      showAnyway();
+      return;
+    }
+    try {
+      if (!codeIs(reply.data, 0)) return;
+      const record = reply.data.userinfo;
+      if (!record || typeof record !== 'object') throw new Error('reply without a record');
+      p.store.set(StoreKeys.userinfo, record);
+      state.userinfo = record;
+      state.isShow = true;
+      void remind(record.isauth);
+    } catch {
+      showAnyway();
+    }
+  }
+
+  return {
+    state,
+    tools: toolEntries(),
+    help: helpEntries(options.hotline ?? config.hotline),
+    twoDecimals,
+    refresh,
+    onShow() {
+      void refresh();
+    },
+    onPullDownRefresh() {
+      clearTimeout(pullTimer);
+      pullTimer = setTimeout(() => p.ui.stopPullDownRefresh(), 1000);
+    },
+    onUnload() {
+      clearTimeout(pullTimer);
+    },
+    open(entry: Entry) {
+      if (entry.kind === 'contact') {
+        if (entry.phone) p.phone.makeCall(entry.phone);
+        return;
+      }
+      if (!entry.url) {
+        p.ui.toast({ title: '模板未包含此页面', icon: 'none' });
+        return;
+      }
+      p.nav.push(entry.url);
+    },
+    openSettings: () => p.nav.push(SETTING_PAGE),
+    openNotices: () => p.nav.push('/pages/user/notice/notice'),
+    openShare: () => p.nav.push('/pages/share/share'),
+    openWallet: () => p.nav.push('/pages/user/wallet/wallet'),
+  };
+}
