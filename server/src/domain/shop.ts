@@ -1,0 +1,205 @@
+import type { DB } from '../db/index.ts';
+import { now, sql } from '../db/portable.ts';
+import type { DeliveryAddress } from '../db/tables/shop.ts';
+import { Refusal } from '../http/envelope.ts';
+
+/** A technician keeps at most this many delivery addresses. */
+export const MAX_ADDRESSES = 20;
+export const ADDRESS_NOT_FOUND = '收货地址不存在';
+
+/** What a technician enters for an address; the region comes as picker codes and "省-市-区". */
+export interface AddressInput {
+  name: string;
+  mobile: string;
+  detail: string;
+  province_id: number;
+  city_id: number;
+  district_id: number;
+  /** The region names joined by "-". */
+  region: string;
+  is_default: boolean;
+}
+
+/** The region names of "省-市-区", or null when it does not name three parts. */
+export function splitRegion(text: string): { province: string; city: string; district: string } | null {
+  const parts = text.split('-').map((part) => part.trim());
+  if (parts.length !== 3 || parts.some((part) => !part)) return null;
+  const [province, city, district] = parts;
+  return { province, city, district };
+}
+
+/**
+ * One address as the client reads it: a row of the address list (with `address`, the whole
+ * address as one text) that is also the checkout's delivery address (region names and street).
+ */
+export function addressReply(row: DeliveryAddress) {
+  return {
+    id: row.id,
+    name: row.name,
+    mobile: row.mobile,
+    address: `${row.province}${row.city}${row.district}${row.detail}`,
+    is_default: row.is_default,
+    province_id: row.province_id,
+    province: row.province,
+    city_id: row.city_id,
+    city: row.city,
+    district_id: row.district_id,
+    district: row.district,
+    detail: row.detail,
+  };
+}
+
+/** The editor's form of one address: the region as three parts with id and name. */
+export function addressDetailReply(row: DeliveryAddress) {
+  return {
+    id: row.id,
+    name: row.name,
+    mobile: row.mobile,
+    detail: row.detail,
+    is_default: row.is_default,
+    district: {
+      province: { id: row.province_id, name: row.province },
+      city: { id: row.city_id, name: row.city },
+      district: { id: row.district_id, name: row.district },
+    },
+  };
+}
+
+/** The technician's addresses, the default first, then the newest. */
+export function listAddresses(db: DB, userId: number) {
+  return db
+    .selectFrom('delivery_addresses')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('is_default', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** One address of this technician; another technician's address is as absent as a missing one. */
+export function findOwnAddress(db: DB, userId: number, addressId: number) {
+  return db
+    .selectFrom('delivery_addresses')
+    .selectAll()
+    .where('id', '=', addressId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** The technician's default delivery address, if he has one: where a checkout starts from. */
+export function findDefaultAddress(db: DB, userId: number) {
+  return db
+    .selectFrom('delivery_addresses')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('is_default', '=', 1)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/** Makes one own address the default (or clears its flag); refuses another's address. */
+export async function setDefaultAddress(db: DB, userId: number, addressId: number, on: boolean) {
+  await db.transaction().execute(async (trx) => {
+    const own = await findOwnAddress(trx, userId, addressId);
+    if (!own) throw new Refusal(ADDRESS_NOT_FOUND);
+    if (on)
+      await trx
+        .updateTable('delivery_addresses')
+        .set({ is_default: 0 })
+        .where('user_id', '=', userId)
+        .where('id', '!=', addressId)
+        .execute();
+    await trx
+      .updateTable('delivery_addresses')
+      .set({ is_default: on ? 1 : 0, updated_at: now() })
+      .where('id', '=', addressId)
+      .where('user_id', '=', userId)
+      .execute();
+  });
+}
+
+/**
+ * Creates (addressId 0) or rewrites one own address. A technician's first address becomes his
+ * default, so that a checkout has an address to start from.
+ */
+export async function saveAddress(db: DB, userId: number, addressId: number, input: AddressInput) {
+  const region = splitRegion(input.region);
+  if (!region) throw new Refusal('请选择收件地址');
+  const fields = {
+    name: input.name,
+    mobile: input.mobile,
+    detail: input.detail,
+    province_id: input.province_id,
+    province: region.province,
+    city_id: input.city_id,
+    city: region.city,
+    district_id: input.district_id,
+    district: region.district,
+    updated_at: now(),
+  };
+  return db.transaction().execute(async (trx) => {
+    let id = addressId;
+    if (id === 0) {
+      const { count } = await trx
+        .selectFrom('delivery_addresses')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      if (Number(count) >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个收货地址`);
+      const created = await trx
+        .insertInto('delivery_addresses')
+        .values({ ...fields, user_id: userId, is_default: Number(count) === 0 ? 1 : 0, created_at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = created.id;
+    } else {
+      const updated = await trx
+        .updateTable('delivery_addresses')
+        .set(fields)
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) throw new Refusal(ADDRESS_NOT_FOUND);
+    }
+    if (input.is_default) {
+      await trx
+        .updateTable('delivery_addresses')
+        .set({ is_default: 0 })
+        .where('user_id', '=', userId)
+        .where('id', '!=', id)
+        .execute();
+      await trx.updateTable('delivery_addresses').set({ is_default: 1 }).where('id', '=', id).execute();
+    } else if (addressId !== 0) {
+      await trx.updateTable('delivery_addresses').set({ is_default: 0 }).where('id', '=', id).execute();
+    }
+    return id;
+  });
+}
+
+/** Deletes one own address; refuses another's or a missing one. */
+export async function deleteAddress(db: DB, userId: number, addressId: number) {
+  const deleted = await db
+    .deleteFrom('delivery_addresses')
+    .where('id', '=', addressId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(deleted.numDeletedRows) === 0) throw new Refusal(ADDRESS_NOT_FOUND);
+}
+
+/** Goods names containing the typed text, best sellers first: the search suggestions. */
+export async function suggestGoodsNames(db: DB, text: string, limit = 10) {
+  const typed = text.trim();
+  if (!typed) return [];
+  // The typed text is matched literally: "%" and "_" in it are not wildcards.
+  const pattern = `%${typed.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const rows = await db
+    .selectFrom('goods')
+    .select(['name', 'sales'])
+    .where('status', '=', 1)
+    .where(sql<boolean>`${sql.ref('name')} like ${pattern} escape '\\'`)
+    .orderBy('sales', 'desc')
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .execute();
+  return rows;
+}
