@@ -1,3 +1,104 @@
-import type { Command } from './types.ts';
+import { findUserByMobile } from '../domain/accounts.ts';
+import { chinaTime, decideRefund, shipOrder } from '../domain/mall.ts';
+import { addEntry, fenFromYuan, yuan } from '../domain/money.ts';
+import { Refusal } from '../http/envelope.ts';
+import { intOption, requireOption, table, UsageError, type Command, type CliContext } from './types.ts';
 
-export const mallCommands: Command[] = [];
+async function refusalsAsUsage(run: () => Promise<void>) {
+  try {
+    await run();
+  } catch (error) {
+    if (error instanceof Refusal) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+async function technicianId(ctx: CliContext) {
+  const mobile = requireOption(ctx, 'mobile');
+  const user = await findUserByMobile(ctx.db, mobile);
+  if (!user) throw new UsageError(`no technician with mobile ${mobile}`);
+  return user.id;
+}
+
+export const mallCommands: Command[] = [
+  {
+    name: 'mall:orders',
+    usage: 'mall:orders [--mobile 13800000000] [--limit 50]',
+    summary: 'list goods orders, newest first',
+    async run(ctx) {
+      let query = ctx.db
+        .selectFrom('goods_orders')
+        .select([
+          'id',
+          'order_no',
+          'user_id',
+          'pay_fen',
+          'is_pay',
+          'is_send',
+          'is_confirm',
+          'is_cancel',
+          'refund_status',
+          'created_at',
+        ])
+        .orderBy('id', 'desc')
+        .limit(intOption(ctx, 'limit', 50));
+      if (ctx.options.mobile) query = query.where('user_id', '=', await technicianId(ctx));
+      const rows = await query.execute();
+      table(
+        ctx.print,
+        rows.map((r) => ({
+          ...r,
+          pay_fen: undefined,
+          pay: yuan(r.pay_fen),
+          created_at: chinaTime(r.created_at),
+        })),
+      );
+    },
+  },
+  {
+    name: 'mall:ship',
+    usage: 'mall:ship --order 12 [--express SF1234567890]',
+    summary: 'ship a paid goods order',
+    async run(ctx) {
+      const id = intOption(ctx, 'order');
+      await refusalsAsUsage(() => shipOrder(ctx.db, id, ctx.options.express ?? ''));
+      ctx.print(`order ${id} shipped`);
+    },
+  },
+  {
+    name: 'mall:refund',
+    usage: 'mall:refund --order 12 [--refuse]',
+    summary: 'pay back (to the balance) or refuse a waiting refund request',
+    async run(ctx) {
+      const id = intOption(ctx, 'order');
+      const decision = ctx.options.refuse === 'true' ? 'refuse' : 'approve';
+      await refusalsAsUsage(async () => {
+        const refund = await decideRefund(ctx.db, id, decision);
+        ctx.print(
+          decision === 'approve'
+            ? `order ${id} refunded: ${yuan(refund.refund_fen)} to the balance of technician ${refund.user_id}`
+            : `refund of order ${id} refused`,
+        );
+      });
+    },
+  },
+  {
+    name: 'mall:credit',
+    usage: 'mall:credit --mobile 13800000000 --amount 100.00',
+    summary: "add money to a technician's balance (demo and test purchases)",
+    async run(ctx) {
+      const userId = await technicianId(ctx);
+      const fen = fenFromYuan(requireOption(ctx, 'amount'));
+      if (!fen) throw new UsageError('--amount must be a positive amount with at most two decimals');
+      await addEntry(ctx.db, {
+        userId,
+        account: 'balance',
+        amountFen: fen,
+        kind: 'operator_credit',
+        ref: `credit:${Date.now()}:${Math.random().toString(16).slice(2, 10)}`,
+        note: '运营充值',
+      });
+      ctx.print(`credited ${yuan(fen)} to technician ${userId}`);
+    },
+  },
+];

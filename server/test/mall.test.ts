@@ -1,0 +1,480 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attrKey, decideRefund, shipOrder } from '../src/domain/mall.ts';
+import { accountFen, addEntry } from '../src/domain/money.ts';
+import { payFromBalance } from '../src/domain/payables.ts';
+import { now } from '../src/db/portable.ts';
+import { call, startTestServer, technician, type TestServer } from './helper.ts';
+
+let server: TestServer;
+/** A shirt in colour {红, 蓝} and size {S, M}; 红+M and 蓝+S are sold out, 红+S holds `stock`. */
+let shirt: { id: number; groups: number[]; red: number; blue: number; s: number; m: number; redS: number };
+
+async function insertGoods(name: string, priceFen: number, categoryId = 7, mchId = 0) {
+  const row = await server.db
+    .insertInto('goods')
+    .values({
+      category_id: categoryId,
+      name,
+      price_fen: priceFen,
+      original_price_fen: priceFen,
+      cover_pic: '/static/goods/x.svg',
+      pics: JSON.stringify(['/static/goods/x-1.svg', '/static/goods/x-2.svg']),
+      detail_html: '<p>好</p>',
+      sales: 0,
+      status: 1,
+      mch_id: mchId,
+      sort: 0,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+async function insertGroup(goodsId: number, name: string, sort: number, values: string[]) {
+  const g = await server.db
+    .insertInto('goods_attr_groups')
+    .values({ goods_id: goodsId, name, sort })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const ids: number[] = [];
+  for (const [i, v] of values.entries()) {
+    const a = await server.db
+      .insertInto('goods_attrs')
+      .values({ goods_id: goodsId, group_id: Number(g.id), name: v, sort: i })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(Number(a.id));
+  }
+  return { groupId: Number(g.id), ids };
+}
+
+async function insertSku(goodsId: number, attrIds: number[], priceFen: number, stock: number) {
+  const row = await server.db
+    .insertInto('goods_skus')
+    .values({ goods_id: goodsId, attr_key: attrKey(attrIds), price_fen: priceFen, stock })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+async function address(userId: number, isDefault = 1) {
+  const row = await server.db
+    .insertInto('delivery_addresses')
+    .values({
+      user_id: userId,
+      name: '王五',
+      mobile: '13812345678',
+      province_id: 1,
+      province: '浙江省',
+      city_id: 2,
+      city: '杭州市',
+      district_id: 3,
+      district: '西湖区',
+      detail: '文三路1号',
+      is_default: isDefault,
+      created_at: now(),
+      updated_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+async function stockOf(skuId: number) {
+  const row = await server.db
+    .selectFrom('goods_skus')
+    .select('stock')
+    .where('id', '=', skuId)
+    .executeTakeFirst();
+  return row!.stock;
+}
+
+function choice(goodsId: number, attr: Array<[number, number]>, num = 1, mchId = 0) {
+  return JSON.stringify([
+    {
+      mch_id: mchId,
+      goods_list: [
+        { goods_id: goodsId, num, attr: attr.map(([g, a]) => ({ attr_group_id: g, attr_id: a })) },
+      ],
+    },
+  ]);
+}
+
+const redS = () =>
+  choice(shirt.id, [
+    [shirt.groups[0], shirt.red],
+    [shirt.groups[1], shirt.s],
+  ]);
+
+async function buyer(stockFen = 100000) {
+  const t = await technician(server);
+  const addressId = await address(t.user.id);
+  if (stockFen) {
+    await addEntry(server.db, {
+      userId: t.user.id,
+      account: 'balance',
+      amountFen: stockFen,
+      kind: 'test_credit',
+      ref: `t:${t.user.id}`,
+    });
+  }
+  return { ...t, addressId };
+}
+
+async function submit(token: string, mchList: string, addressId: number) {
+  return call(
+    server,
+    'order/new-submit',
+    { access_token: token, mch_list: mchList, address_id: addressId, use_integral: 0, payment: -1 },
+    'POST',
+  );
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const id = await insertGoods('速干T恤', 5000);
+  const colour = await insertGroup(id, '颜色', 0, ['红', '蓝']);
+  const size = await insertGroup(id, '尺码', 1, ['S', 'M']);
+  const [red, blue] = colour.ids;
+  const [s, m] = size.ids;
+  const redSId = await insertSku(id, [red, s], 5000, 1000);
+  await insertSku(id, [red, m], 5500, 0);
+  await insertSku(id, [blue, s], 5000, 0);
+  await insertSku(id, [blue, m], 6000, 8);
+  shirt = { id, groups: [colour.groupId, size.groupId], red, blue, s, m, redS: redSId };
+});
+afterAll(() => server.close());
+
+describe('goods and combinations', () => {
+  it('the goods record carries groups in order, every combination with its stock, and no merchant', async () => {
+    const { body } = await call(server, 'default/goods', { id: shirt.id });
+    expect(body.code).toBe(0);
+    expect(body.data.attr_group_list.map((g: any) => g.attr_group_name)).toEqual(['颜色', '尺码']);
+    expect(body.data.attr).toHaveLength(4);
+    expect(body.data.attr.filter((c: any) => c.num === 0)).toHaveLength(2);
+    expect(body.data.pic_list).toEqual([
+      { id: 1, pic_url: '/static/goods/x-1.svg' },
+      { id: 2, pic_url: '/static/goods/x-2.svg' },
+    ]);
+    expect(body.data.mch).toBeNull();
+  });
+
+  it.each([
+    [
+      '蓝+M in either order',
+      () => `[${shirt.m},${shirt.blue}]`,
+      { code: 0, data: { price: '60.00', num: 8 } },
+    ],
+    ['a combination of one attribute', () => `[${shirt.m}]`, { code: 1, msg: '该规格不存在' }],
+    ['a list that is not JSON', () => '12,31', { code: 1 }],
+  ])('the price of %s', async (_name, list, expected) => {
+    const { body } = await call(server, 'default/goods-attr-info', {
+      goods_id: shirt.id,
+      attr_list: list(),
+      type: '',
+      group_checked: 0,
+    });
+    expect(body).toMatchObject(expected);
+  });
+});
+
+describe('checkout preview', () => {
+  it.each([
+    ['a group without a choice', () => choice(shirt.id, [[shirt.groups[0], shirt.red]]), '请选择尺码'],
+    [
+      'an attribute of another group',
+      () =>
+        choice(shirt.id, [
+          [shirt.groups[0], shirt.red],
+          [shirt.groups[1], shirt.blue],
+        ]),
+      '请选择尺码',
+    ],
+    [
+      'a sold-out combination',
+      () =>
+        choice(shirt.id, [
+          [shirt.groups[0], shirt.red],
+          [shirt.groups[1], shirt.m],
+        ]),
+      '速干T恤库存不足',
+    ],
+    [
+      'a quantity of 0',
+      () =>
+        choice(
+          shirt.id,
+          [
+            [shirt.groups[0], shirt.red],
+            [shirt.groups[1], shirt.s],
+          ],
+          0,
+        ),
+      '购买数量至少为1',
+    ],
+    ['an unknown goods', () => choice(999999, []), '商品不存在或已下架'],
+    ['text that is not a list', () => '{"x":1}', '请选择商品'],
+  ])('refuses %s', async (_name, list, msg) => {
+    const { token } = await buyer(0);
+    const { body } = await call(
+      server,
+      'order/new-submit-preview',
+      { access_token: token, mch_list: list(), address_id: 0 },
+      'POST',
+    );
+    expect(body).toMatchObject({ code: 1, msg });
+  });
+
+  it('groups by the real merchant, applies the best coupon it can use and names the freight', async () => {
+    const mch = await server.db
+      .insertInto('merchants')
+      .values({ name: '车品小店', express_fen: 1000 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const wax = await insertGoods('车蜡', 8000, 9, Number(mch.id));
+    const g = await insertGroup(wax, '规格', 0, ['标准']);
+    await insertSku(wax, g.ids, 8000, 5);
+    const { user, token } = await buyer(0);
+    const expires = now() + 3600;
+    const coupon = (name: string, sub: number, type: number, extra: object = {}) => ({
+      user_id: user.id,
+      name,
+      sub_fen: sub,
+      min_fen: 0,
+      appoint_type: type,
+      cat_ids: null,
+      goods_ids: null,
+      expires_at: expires,
+      used_order_id: null,
+      ...extra,
+    });
+    await server.db
+      .insertInto('user_coupons')
+      .values([
+        coupon('小券', 500, 0),
+        coupon('别人的大券', 9000, 0, { user_id: user.id + 1000 }),
+        coupon('过期大券', 5000, 0, { expires_at: now() - 1 }),
+        coupon('他类券', 3000, 1, { cat_ids: '[123]' }),
+        coupon('本品券', 2000, 2, { goods_ids: JSON.stringify([wax]) }),
+      ])
+      .execute();
+    // The client claims merchant 0; the goods is sold by the shop.
+    const { body } = await call(
+      server,
+      'order/new-submit-preview',
+      { access_token: token, mch_list: choice(wax, [[g.groupId, g.ids[0]]], 2, 0), address_id: 0 },
+      'POST',
+    );
+    expect(body.code).toBe(0);
+    const [group] = body.data.mch_list;
+    expect(group).toMatchObject({
+      mch_id: Number(mch.id),
+      level_price: '160.00',
+      express_price: '10.00',
+      offline: 0,
+      picker_coupon: { name: '本品券', sub_price: '20.00', appoint_type: 2, goods_id_list: [wax] },
+    });
+    expect(group.goods_list[0]).toMatchObject({ goods_name: '车蜡', price: '160.00', num: 2, cat_id: [9] });
+    expect(body.data.address).toMatchObject({ name: '王五', district: '西湖区' });
+  });
+});
+
+describe('submission', () => {
+  it('parallel submits never take the stock below zero: exactly the stock wins', async () => {
+    const id = await insertGoods('限量毛巾', 1000);
+    const g = await insertGroup(id, '颜色', 0, ['灰']);
+    const sku = await insertSku(id, g.ids, 1000, 3);
+    const buyers = await Promise.all(Array.from({ length: 8 }, () => buyer(0)));
+    const replies = await Promise.all(
+      buyers.map((b) => submit(b.token, choice(id, [[g.groupId, g.ids[0]]]), b.addressId)),
+    );
+    const wins = replies.filter((r) => r.body.code === 0);
+    expect(wins).toHaveLength(3);
+    expect(replies.filter((r) => r.body.code !== 0).map((r) => r.body.msg)).toEqual(
+      Array(5).fill('限量毛巾库存不足'),
+    );
+    expect(await stockOf(sku)).toBe(0);
+    const orders = await server.db
+      .selectFrom('goods_orders')
+      .select('id')
+      .where('pay_fen', '=', 1000)
+      .execute();
+    expect(orders).toHaveLength(3);
+  });
+
+  it('a quantity above the stock is refused and leaves the stock untouched', async () => {
+    const b = await buyer(0);
+    const before = await stockOf(shirt.redS);
+    const { body } = await submit(
+      b.token,
+      choice(
+        shirt.id,
+        [
+          [shirt.groups[0], shirt.red],
+          [shirt.groups[1], shirt.s],
+        ],
+        before + 1,
+      ),
+      b.addressId,
+    );
+    expect(body).toMatchObject({ code: 1, msg: '速干T恤库存不足' });
+    expect(await stockOf(shirt.redS)).toBe(before);
+  });
+
+  it("another technician's address cannot be delivered to", async () => {
+    const owner = await buyer(0);
+    const other = await buyer(0);
+    const { body } = await submit(other.token, redS(), owner.addressId);
+    expect(body).toMatchObject({ code: 1, msg: '请选择收货地址' });
+  });
+});
+
+describe('the life of an order', () => {
+  async function listed(token: string, status: number) {
+    const { body } = await call(server, 'order/list', { access_token: token, page: 1, status });
+    return (body.data.list as any[]).map((o) => o.order_id);
+  }
+
+  it('moves through the tabs: unpaid, to ship, to receive, done, after-sales', async () => {
+    const b = await buyer();
+    const { body } = await submit(b.token, redS(), b.addressId);
+    const id = body.data.order_id;
+    const where = async () => {
+      const tabs: number[] = [];
+      for (const status of [0, 1, 2, 3, 4])
+        if ((await listed(b.token, status)).includes(id)) tabs.push(status);
+      return tabs;
+    };
+    expect(await listed(b.token, -1)).toEqual([id]);
+    expect(await where()).toEqual([0]);
+    await payFromBalance(server.db, b.user.id, 'goods', id);
+    expect(await where()).toEqual([1]);
+    expect((await call(server, 'order/confirm', { access_token: b.token, order_id: id })).body).toMatchObject(
+      {
+        code: 1,
+        msg: '订单还未发货',
+      },
+    );
+    await shipOrder(server.db, id);
+    expect(await where()).toEqual([2]);
+    expect((await call(server, 'order/confirm', { access_token: b.token, order_id: id })).body.code).toBe(0);
+    expect(await where()).toEqual([3]);
+    const detail = (await call(server, 'order/detail', { access_token: b.token, order_id: id })).body.data;
+    expect(detail).toMatchObject({ is_pay: 1, is_send: 1, is_confirm: 1, pay_price: '50.00', num: 1 });
+    expect(detail.goods_list[0].attr.map((a: any) => a.attr_name)).toEqual(['红', 'S']);
+    await call(
+      server,
+      'order/refund',
+      { access_token: b.token, type: 1, order_detail_id: id, desc: '尺码不合适' },
+      'POST',
+    );
+    expect(await where()).toEqual([3, 4]);
+  });
+
+  it('a second payment of the same order is refused and takes no money', async () => {
+    const b = await buyer(10000);
+    const id = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
+    await payFromBalance(server.db, b.user.id, 'goods', id);
+    await expect(payFromBalance(server.db, b.user.id, 'goods', id)).rejects.toThrow('订单已支付');
+    expect(await accountFen(server.db, b.user.id, 'balance')).toBe(5000);
+  });
+
+  it('revoke returns the stock of an unpaid order and refuses a paid one', async () => {
+    const b = await buyer();
+    const before = await stockOf(shirt.redS);
+    const unpaid = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
+    const paid = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
+    expect(await stockOf(shirt.redS)).toBe(before - 2);
+    await payFromBalance(server.db, b.user.id, 'goods', paid);
+
+    const revoked = await call(server, 'order/revoke', { access_token: b.token, order_id: unpaid });
+    expect(revoked.body).toMatchObject({ code: 0, msg: '订单已取消' });
+    const refused = await call(server, 'order/revoke', { access_token: b.token, order_id: paid });
+    expect(refused.body).toMatchObject({ code: 1, msg: '订单已支付，不能取消' });
+    expect(await stockOf(shirt.redS)).toBe(before - 1);
+    expect(await listed(b.token, -1)).toEqual([paid]);
+    // A cancelled order can no longer be paid.
+    await expect(payFromBalance(server.db, b.user.id, 'goods', unpaid)).rejects.toThrow('订单不存在');
+  });
+
+  it.each([
+    ['order/detail', { order_id: 0 }, 'GET'],
+    ['order/revoke', { order_id: 0 }, 'GET'],
+    ['order/confirm', { order_id: 0 }, 'GET'],
+    ['order/refund-preview', { order_detail_id: 0 }, 'GET'],
+    ['order/refund', { order_detail_id: 0, type: 1, desc: '坏了' }, 'POST'],
+    ['order/exchange', { order_id: 0, desc: '换个颜色' }, 'POST'],
+  ] as const)("another technician's order is unreachable through %s", async (routeName, params, method) => {
+    const owner = await buyer();
+    const id = (await submit(owner.token, redS(), owner.addressId)).body.data.order_id;
+    await payFromBalance(server.db, owner.user.id, 'goods', id);
+    const stranger = await buyer();
+    const filled = Object.fromEntries(
+      Object.entries(params).map(([k, v]) => [k, v === 0 ? id : v]),
+    ) as Record<string, string | number>;
+    const { body } = await call(server, routeName, { access_token: stranger.token, ...filled }, method);
+    expect(body).toMatchObject({ code: 1, msg: '订单不存在' });
+    const fresh = (await call(server, 'order/detail', { access_token: owner.token, order_id: id })).body.data;
+    expect(fresh).toMatchObject({ is_pay: 1, status: null });
+  });
+});
+
+describe('after-sales', () => {
+  it.each([
+    [{ type: 0, desc: '坏了' }, '请选择服务方式'],
+    [{ type: 1, desc: '   ' }, '请输入退款原因'],
+  ])('refund request %j is refused with %s', async (params, msg) => {
+    const b = await buyer();
+    const id = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
+    await payFromBalance(server.db, b.user.id, 'goods', id);
+    const { body } = await call(
+      server,
+      'order/refund',
+      { access_token: b.token, order_detail_id: id, ...params },
+      'POST',
+    );
+    expect(body).toMatchObject({ code: 1, msg });
+  });
+
+  it('an unpaid order has nothing to refund', async () => {
+    const b = await buyer();
+    const id = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
+    const { body } = await call(server, 'order/refund-preview', {
+      access_token: b.token,
+      order_detail_id: id,
+    });
+    expect(body).toMatchObject({ code: 1, msg: '订单未支付，无需退款' });
+  });
+
+  it('an approved refund pays the order back to the balance once; a second request is refused', async () => {
+    const b = await buyer(5000);
+    const id = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
+    await payFromBalance(server.db, b.user.id, 'goods', id);
+    expect(await accountFen(server.db, b.user.id, 'balance')).toBe(0);
+    const preview = await call(server, 'order/refund-preview', {
+      access_token: b.token,
+      order_detail_id: id,
+    });
+    expect(preview.body.data).toMatchObject({ order_detail_id: id, max_refund_price: '50.00', num: 1 });
+    const first = await call(
+      server,
+      'order/refund',
+      { access_token: b.token, type: 1, order_detail_id: id, desc: '质量问题' },
+      'POST',
+    );
+    expect(first.body.code).toBe(0);
+    const again = await call(
+      server,
+      'order/refund',
+      { access_token: b.token, type: 1, order_detail_id: id, desc: '再申请' },
+      'POST',
+    );
+    expect(again.body).toMatchObject({ code: 1, msg: '退款申请处理中' });
+    await decideRefund(server.db, id, 'approve');
+    await expect(decideRefund(server.db, id, 'approve')).rejects.toThrow('no waiting refund');
+    expect(await accountFen(server.db, b.user.id, 'balance')).toBe(5000);
+    const list = (await call(server, 'order/list', { access_token: b.token, status: 4 })).body.data.list;
+    expect(list.find((o: any) => o.order_id === id)).toMatchObject({ status: 1, refund_status: 1 });
+  });
+});
