@@ -1,0 +1,63 @@
+import { reactive } from 'vue';
+import { codeIs, request } from '@/api';
+import { verifyCodeButton } from '@/components/verify-code/verify-code';
+import type { Platform } from '@/platform/types';
+import { StoreKeys } from '@/store';
+import { isMobileNumber } from '@/utils/mobile';
+import { HOME_TAB } from './account';
+
+export const LOGIN_PAGE = '/pages/login/login';
+
+/**
+ * Back to the password login the technician came from: this page becomes the login page and
+ * the one below it (that login page) shows. Alone on the stack, the fresh login page stays.
+ */
+export function backToPasswordLogin(p: Platform) {
+  p.ui.hideKeyboard();
+  const pages = p.nav.stackLength();
+  p.nav.replace(LOGIN_PAGE);
+  if (pages > 1) p.nav.back(1);
+}
+
+/** Stores the record of a code login and lands on the home tab 1000 ms later, whatever lies below. */
+export function loggedInToHome(p: Platform, title: string, userinfo: unknown) {
+  p.ui.toast({ title, icon: 'success' });
+  p.store.set(StoreKeys.userinfo, userinfo);
+  setTimeout(() => p.nav.switchTab(HOME_TAB), 1000);
+}
+
+export default function msgLoginPage(p: Platform) {
+  const state = reactive({ phoneNumber: '', code: '', busy: false });
+  const codeButton = verifyCodeButton(p, () => state.phoneNumber);
+
+  return {
+    state,
+    codeButton,
+    onUnload() {
+      codeButton.stop();
+    },
+    async login() {
+      p.ui.hideKeyboard();
+      if (state.busy) return;
+      if (!isMobileNumber(state.phoneNumber)) {
+        p.ui.toast({ title: '请填写正确手机号码', icon: 'none' });
+        return;
+      }
+      state.busy = true;
+      p.ui.showLoading({ title: '提交中...' });
+      let res;
+      try {
+        res = await request('visit/default/msg-login', { username: state.phoneNumber, code: state.code });
+      } catch {
+        p.ui.hideLoading();
+        state.busy = false;
+        return;
+      }
+      p.ui.hideLoading();
+      state.busy = false;
+      if (codeIs(res.data, 0)) loggedInToHome(p, '登录成功', res.data.userinfo);
+      else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+    },
+    passwordLogin: () => backToPasswordLogin(p),
+  };
+}

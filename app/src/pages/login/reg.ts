@@ -1,0 +1,135 @@
+import { reactive } from 'vue';
+import { codeIs, request } from '@/api';
+import { verifyCodeButton } from '@/components/verify-code/verify-code';
+import type { Platform } from '@/platform/types';
+import { StoreKeys } from '@/store';
+import { isMobileNumber } from '@/utils/mobile';
+import type { WechatProfile } from './account';
+import { backToPasswordLogin, loggedInToHome } from './msglogin';
+import { passwordProblem } from './resetpasswd';
+
+export interface OpenCity {
+  name: string;
+  cid: number | string;
+  distance?: unknown;
+  [field: string]: unknown;
+}
+
+const PLACEHOLDER_CITY: OpenCity = { name: '', cid: '0' };
+
+/**
+ * What both registration pages share: the fields, the city list, the code button and the
+ * registration itself. They differ only in how the city is chosen.
+ */
+export function registrationForm(p: Platform) {
+  const state = reactive({
+    phoneNumber: '',
+    code: '',
+    passwd: '',
+    rpwd: '',
+    citylist: [{ ...PLACEHOLDER_CITY }] as OpenCity[],
+    cid: 0 as number | string,
+    city: '',
+    index: -1,
+    busy: false,
+  });
+  const codeButton = verifyCodeButton(p, () => state.phoneNumber);
+
+  function params(): Record<string, unknown> {
+    const profile = p.store.get<WechatProfile>(StoreKeys.wechatProfile);
+    const shareid = p.store.get<string | number>(StoreKeys.shareId);
+    const account = {
+      username: state.phoneNumber,
+      password: state.passwd,
+      code: state.code,
+      reg_city: Math.trunc(Number(state.cid)),
+      parent_id: shareid === '' || shareid == null ? 0 : shareid,
+    };
+    if (!profile || typeof profile !== 'object') return account;
+    return {
+      nickname: profile.nickName,
+      avatar_url: profile.avatarUrl,
+      wechat_union_id: profile.unionId,
+      app_open_id: profile.openId,
+      ...account,
+    };
+  }
+
+  return {
+    state,
+    codeButton,
+    params,
+    onLoad(query: Record<string, string>) {
+      if (query.id) p.store.set(StoreKeys.shareId, query.id);
+      void request('visit/default/opencity', {}, true).then(
+        (res) => {
+          if (codeIs(res.data, 0) && Array.isArray(res.data.data)) state.citylist = res.data.data;
+        },
+        () => {},
+      );
+    },
+    onUnload() {
+      codeButton.stop();
+    },
+    async register() {
+      p.ui.hideKeyboard();
+      if (state.busy) return;
+      let problem = !isMobileNumber(state.phoneNumber)
+        ? '请填写正确手机号码'
+        : passwordProblem(state.passwd, state.rpwd);
+      if (!problem && !(Number(state.cid) > 0)) problem = '请选择城市';
+      if (problem) {
+        p.ui.toast({ title: problem, icon: 'none' });
+        return;
+      }
+      state.busy = true;
+      p.ui.showLoading({ title: '提交中...' });
+      let res;
+      try {
+        res = await request('visit/default/reg', params());
+      } catch {
+        p.ui.hideLoading();
+        state.busy = false;
+        return;
+      }
+      p.ui.hideLoading();
+      state.busy = false;
+      if (codeIs(res.data, 0)) {
+        p.store.remove(StoreKeys.wechatProfile);
+        loggedInToHome(p, String(res.data.msg ?? ''), res.data.userinfo);
+      } else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+    },
+    login: () => backToPasswordLogin(p),
+  };
+}
+
+/** Registration with the city chosen in the list picker. */
+export default function regPage(p: Platform) {
+  const form = registrationForm(p);
+  const state = form.state;
+  const picker = reactive({ open: false });
+
+  return {
+    ...form,
+    picker,
+    openCities() {
+      p.ui.hideKeyboard();
+      picker.open = true;
+    },
+    pickerChanged(open: boolean) {
+      picker.open = open;
+    },
+    /** The picker's selection text: the chosen city as JSON, or '' with nothing chosen. */
+    cityConfirmed(selection: string) {
+      if (!selection) return;
+      let city: OpenCity;
+      try {
+        city = JSON.parse(selection) as OpenCity;
+      } catch {
+        return;
+      }
+      state.city = String(city.name ?? '');
+      state.cid = city.cid;
+    },
+  };
+}

@@ -1,0 +1,57 @@
+import { reactive } from 'vue';
+import { codeIs, request } from '@/api';
+import { verifyCodeButton } from '@/components/verify-code/verify-code';
+import type { Platform } from '@/platform/types';
+import { isMobileNumber } from '@/utils/mobile';
+import { backToPasswordLogin, loggedInToHome } from './msglogin';
+
+/** The first failed check of a new password, or ''. */
+export function passwordProblem(passwd: string, rpwd: string): string {
+  if (passwd.length < 6) return '密码至少为六位';
+  if (passwd !== rpwd) return '两次输入密码不一致';
+  return '';
+}
+
+export default function resetPasswordPage(p: Platform) {
+  const state = reactive({ phoneNumber: '', code: '', passwd: '', rpwd: '', busy: false });
+  const codeButton = verifyCodeButton(p, () => state.phoneNumber, { hideKeyboard: false });
+
+  return {
+    state,
+    codeButton,
+    onUnload() {
+      codeButton.stop();
+    },
+    async reset() {
+      p.ui.hideKeyboard();
+      if (state.busy) return;
+      const problem = !isMobileNumber(state.phoneNumber)
+        ? '请填写正确手机号码'
+        : passwordProblem(state.passwd, state.rpwd);
+      if (problem) {
+        p.ui.toast({ title: problem, icon: 'none' });
+        return;
+      }
+      state.busy = true;
+      p.ui.showLoading({ title: '提交中...' });
+      let res;
+      try {
+        res = await request('visit/default/re-password', {
+          username: state.phoneNumber,
+          password: state.passwd,
+          code: state.code,
+        });
+      } catch {
+        p.ui.hideLoading();
+        state.busy = false;
+        return;
+      }
+      p.ui.hideLoading();
+      state.busy = false;
+      // This reply carries the record in `data`, not in a top-level `userinfo`.
+      if (codeIs(res.data, 0)) loggedInToHome(p, String(res.data.msg ?? ''), res.data.data);
+      else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+    },
+    login: () => backToPasswordLogin(p),
+  };
+}
