@@ -1,0 +1,98 @@
+import { reactive } from 'vue';
+import { codeIs, request } from '@/api';
+import type { Platform } from '@/platform/types';
+import { StoreKeys } from '@/store/keys';
+
+export interface OpenCity {
+  cid: number | string;
+  name: string;
+  distance?: number;
+  [field: string]: unknown;
+}
+
+/** The city shown as "当前定位" until positioning names the real one. */
+export const DEFAULT_CITY = '襄阳';
+export const LOCATE_TEXT = '重新定位';
+export const LOCATING_TEXT = '定位中...';
+/** What `back_city` carries when the technician leaves without choosing. */
+export const NO_CITY = 'no';
+
+/** The history with `city` first and no later entry of the same city. */
+export function withVisited(history: OpenCity[], city: OpenCity): OpenCity[] {
+  return [city, ...history.filter((entry) => String(entry.cid) !== String(city.cid))];
+}
+
+/**
+ * The city selection: the city of the current position and the open cities. It reports the
+ * choice through `backCity` (the `back_city` signal): a city name, or "no".
+ */
+export function citySelect(p: Platform, backCity: (value: string) => void) {
+  const state = reactive({
+    openCities: [] as OpenCity[],
+    history: [] as OpenCity[],
+    currentCity: DEFAULT_CITY,
+    locateText: LOCATE_TEXT,
+    searchText: '',
+    blocksShown: true,
+  });
+
+  function loadOpenCities() {
+    request<OpenCity[]>('visit/default/opencity', {}, true).then(
+      (res) => {
+        if (!codeIs(res.data, 0)) return;
+        const list = Array.isArray(res.data.data) ? res.data.data : [];
+        p.store.set(StoreKeys.openCities, list);
+        state.openCities = list;
+      },
+      () => {},
+    );
+  }
+
+  function locate() {
+    state.locateText = LOCATING_TEXT;
+    p.location.getLocation().then(
+      (position) => {
+        const city = position?.address?.city;
+        if (!city) return;
+        state.currentCity = city;
+        state.locateText = city;
+        p.store.set(StoreKeys.position, city);
+      },
+      () => {},
+    );
+  }
+
+  return {
+    state,
+    /** Runs when the component is created with its host, also while its layer is hidden. */
+    start() {
+      loadOpenCities();
+      p.store.getDeferred<OpenCity[]>(StoreKeys.visitedCities).then(
+        (history) => {
+          if (Array.isArray(history)) state.history = history;
+        },
+        () => {},
+      );
+      locate();
+    },
+    back() {
+      backCity(NO_CITY);
+    },
+    search(text: string) {
+      state.searchText = text;
+      state.blocksShown = text.length === 0;
+    },
+    chooseCurrent() {
+      backCity(state.currentCity ? state.currentCity : NO_CITY);
+    },
+    relocate: locate,
+    chooseOpenCity(city: OpenCity) {
+      p.store.set(StoreKeys.cityId, city.cid);
+      backCity(city.name);
+      state.history = withVisited(state.history, city);
+      state.searchText = '';
+      state.blocksShown = true;
+      p.store.set(StoreKeys.visitedCities, state.history);
+    },
+  };
+}

@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import homePage, { inAppTarget } from '@/pages/tabBar/home/home';
+import type { Position } from '@/platform/types';
+import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+
+let fake: FakePlatform;
+
+const XIANGYANG: Position = {
+  latitude: 32.0068,
+  longitude: 112.1283,
+  address: { province: '湖北省', city: '襄阳市', district: '' },
+};
+const WUHAN: Position = {
+  latitude: 30.59,
+  longitude: 114.3,
+  address: { province: '湖北省', city: '武汉市', district: '' },
+};
+const CITIES = [
+  { cid: 4, name: '十堰' },
+  { cid: 1, name: '襄阳' },
+];
+const goodsReply = (ids: number[]) => ({
+  code: 0,
+  data: {
+    cat_list: [
+      { id: 1, goods_list: ids.map((id) => ({ id, name: `g${id}`, pic_url: '', price: '1.00', sales: '' })) },
+    ],
+  },
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = createFakePlatform().install();
+  fake.platform.store.set('userinfo', { id: 7, access_token: 'tok', isauth: 0 });
+  fake.reply('visit/default/banner', { code: 0, data: [] });
+  fake.reply('default/index', goodsReply([1, 2]));
+  fake.reply('visit/default/opencity', { code: 0, data: CITIES });
+  fake.reply('visit/default/user-info', { code: 0, userinfo: { id: 7, access_token: 'tok', isauth: 1 } });
+});
+afterEach(() => vi.useRealTimers());
+
+function layer() {
+  const calls: string[] = [];
+  return { calls, show: () => calls.push('show'), close: () => calls.push('close') };
+}
+
+/** Opens the page as the host does on its first appearance: load, then show. */
+async function appear() {
+  const page = homePage(fake.platform);
+  const handle = layer();
+  page.attachLayer(handle);
+  page.onLoad();
+  page.onShow();
+  await flush();
+  return { page, layer: handle };
+}
+
+describe('positioning and device registration', () => {
+  it('the first appearance locates twice and registers twice, storing the position and the fresh record', async () => {
+    fake.setPosition(XIANGYANG);
+    fake.setClientId('device-42');
+    const { page } = await appear();
+    const registrations = fake.sent('visit/default/user-info');
+    expect(registrations).toHaveLength(2);
+    for (const sent of registrations) {
+      expect(sent.method).toBe('GET');
+      expect(sent.data).toMatchObject({ clientid: 'device-42', longitude: 112.1283, latitude: 32.0068 });
+    }
+    expect(fake.platform.store.get('location')).toEqual(XIANGYANG);
+    expect(fake.platform.store.get('userinfo')).toMatchObject({ isauth: 1 });
+    expect(page.state).toMatchObject({ city: '襄阳市', longitude: 112.1283, latitude: 32.0068 });
+    expect(fake.sent('visit/default/opencity')).toEqual([]);
+  });
+
+  it('shows the stored city at once on a later start, before positioning answers', async () => {
+    fake.platform.store.set('location', WUHAN);
+    const page = homePage(fake.platform);
+    page.onLoad();
+    expect(page.state.city).toBe('武汉市');
+  });
+
+  it('a first start without a stored position keeps the header empty until positioning succeeds', () => {
+    fake.setPosition(XIANGYANG);
+    const page = homePage(fake.platform);
+    page.onLoad();
+    expect(page.state.city).toBe('');
+  });
+
+  it('a refused position shows the first open city with 市, stores OPENCITY and cid and registers nothing', async () => {
+    fake.setPosition({ errMsg: 'getLocation:fail auth denied' });
+    const { page } = await appear();
+    expect(page.state.city).toBe('十堰市');
+    expect(fake.platform.store.get('OPENCITY')).toEqual(CITIES);
+    expect(fake.platform.store.get('cid')).toBe(4);
+    expect(fake.sent('visit/default/user-info')).toEqual([]);
+    expect(fake.sent('visit/default/opencity')[0].data).toMatchObject({ longitude: 0, latitude: 0 });
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a failure code', { code: 1, msg: '服务繁忙' }],
+    ['an empty list', { code: 0, data: [] }],
+  ])('after a refused position, %s of the open cities changes nothing shown', async (_name, body) => {
+    fake.setPosition({ errMsg: 'getLocation:fail timeout' });
+    fake.reply('visit/default/opencity', body);
+    fake.platform.store.set('location', WUHAN);
+    const { page } = await appear();
+    expect(page.state.city).toBe('武汉市');
+    expect(fake.platform.store.get('cid')).toBe('');
+  });
+
+  it('returning to the tab re-registers with the new position and refreshes the record; the header stays', async () => {
+    fake.setPosition(XIANGYANG);
+    const { page } = await appear();
+    fake.setPosition(WUHAN);
+    fake.reply('visit/default/user-info', { code: 0, userinfo: { id: 7, access_token: 'tok', isauth: 3 } });
+    page.onShow();
+    await flush();
+    expect(fake.sent('visit/default/user-info')[2].data).toMatchObject({ longitude: 114.3, latitude: 30.59 });
+    expect(fake.platform.store.get('userinfo')).toMatchObject({ isauth: 3 });
+    expect(fake.platform.store.get('location')).toEqual(WUHAN);
+    expect(page.state.city).toBe('襄阳市');
+  });
+
+  it('a failure code of the registration keeps the stored record', async () => {
+    fake.setPosition(XIANGYANG);
+    fake.reply('visit/default/user-info', { code: 1, msg: 'x', userinfo: { id: 9 } });
+    await appear();
+    expect(fake.platform.store.get('userinfo')).toEqual({ id: 7, access_token: 'tok', isauth: 0 });
+  });
+});
+
+describe('city choice', () => {
+  it('a chosen city changes only the header; later shows, located or not, do not change it back', async () => {
+    fake.setPosition(XIANGYANG);
+    const { page, layer: handle } = await appear();
+    page.openCitySelect();
+    page.backCity('武汉');
+    expect(handle.calls).toEqual(['show', 'close']);
+    expect(page.state.city).toBe('武汉');
+    fake.platform.store.set('cid', 2);
+
+    page.onShow();
+    await flush();
+    expect(page.state.city).toBe('武汉');
+
+    fake.setPosition({ errMsg: 'getLocation:fail' });
+    page.onShow();
+    await flush();
+    expect(page.state.city).toBe('武汉');
+    expect(fake.platform.store.get('cid')).toBe(2);
+    expect(fake.platform.store.get('OPENCITY')).toEqual(CITIES);
+  });
+
+  it('a choice made while the first positioning is still running is not overwritten by it', async () => {
+    let answer: (p: Position) => void = () => {};
+    fake.platform.location.getLocation = () => new Promise<Position>((resolve) => (answer = resolve));
+    const page = homePage(fake.platform);
+    page.attachLayer(layer());
+    page.onLoad();
+    page.backCity('宜昌');
+    answer(XIANGYANG);
+    await flush();
+    expect(page.state.city).toBe('宜昌');
+  });
+
+  it('going back without a choice ("no") closes the layer and keeps the header', async () => {
+    fake.setPosition(XIANGYANG);
+    const { page, layer: handle } = await appear();
+    page.openCitySelect();
+    page.backCity('no');
+    expect(handle.calls).toEqual(['show', 'close']);
+    expect(page.state.city).toBe('襄阳市');
+  });
+});
+
+describe('goods', () => {
+  it('each load asks for the next page and shows it in place of the last; the number never goes back', async () => {
+    fake.answer(
+      'default/index',
+      { body: goodsReply([1, 2]) },
+      { body: goodsReply([3]) },
+      { body: goodsReply([]) },
+    );
+    fake.setPosition(XIANGYANG);
+    const { page } = await appear();
+    expect(page.state.products.map((g) => g.id)).toEqual([1, 2]);
+    page.onPullDownRefresh();
+    await flush();
+    expect(page.state.products.map((g) => g.id)).toEqual([3]);
+    page.onReachBottom();
+    await flush();
+    page.onPullDownRefresh();
+    await flush();
+    expect(fake.sent('default/index').map((r) => r.data.page)).toEqual([1, 2, 3, 4]);
+    expect(page.state.products).toEqual([]);
+    expect(fake.pullDownStops).toBe(4);
+  });
+
+  it.each([
+    ['a failure reply', { code: 1, msg: '失败' }],
+    ['a reply without categories', { code: 0, data: { cat_list: [] } }],
+  ])('%s keeps the products, still advances the page and ends the refresh', async (_name, body) => {
+    fake.setPosition(XIANGYANG);
+    const { page } = await appear();
+    fake.reply('default/index', body);
+    page.onPullDownRefresh();
+    await flush();
+    expect(page.state.products.map((g) => g.id)).toEqual([1, 2]);
+    expect(page.state.page).toBe(3);
+    expect(fake.pullDownStops).toBe(2);
+  });
+
+  it('a lost connection ends the refresh indicator and asks the same page next time', async () => {
+    fake.setPosition(XIANGYANG);
+    const { page } = await appear();
+    fake.answer('default/index', { error: { errMsg: 'request:fail timeout' } });
+    page.onPullDownRefresh();
+    await flush();
+    expect(fake.pullDownStops).toBe(2);
+    expect(page.state.page).toBe(2);
+  });
+
+  it('a product opens its goods detail', async () => {
+    fake.setPosition(XIANGYANG);
+    const { page } = await appear();
+    page.openProduct(page.state.products[1]);
+    page.openNotices();
+    expect(fake.navigations).toEqual([
+      { kind: 'push', url: '/pages/goods/goods?id=2' },
+      { kind: 'push', url: '/pages/user/notice/notice' },
+    ]);
+  });
+});
+
+describe('banners', () => {
+  it('loads the type 3 carousel; a failure code keeps it', async () => {
+    fake.answer(
+      'visit/default/banner',
+      { body: { code: 0, data: [{ id: 1, pic_url: 'a.svg', page_url: '' }] } },
+      { body: { code: 1, msg: 'x' } },
+    );
+    fake.setPosition(XIANGYANG);
+    const { page } = await appear();
+    expect(fake.sent('visit/default/banner')[0].data).toMatchObject({ type: 3 });
+    expect(page.state.banners).toHaveLength(1);
+  });
+
+  it.each([
+    ['an in-app page with its query', '/pages/goods/goods?id=6', '/pages/goods/goods?id=6'],
+    ['an in-app page without the leading slash', 'pages/user/auth/auth', '/pages/user/auth/auth'],
+    ['an empty page_url', '', null],
+    ['no page_url at all', undefined, null],
+    ['a web address', 'https://example.com/pages/goods/goods', null],
+    ['a script address', 'javascript:alert(1)', null],
+    ['a path that is no page', '/pages/nowhere/nowhere', null],
+    ['a path that climbs out', '/pages/../pages/goods/goods', null],
+  ])('a tap on a banner with %s opens %s', async (_name, pageUrl, target) => {
+    fake.setPosition(XIANGYANG);
+    const { page } = await appear();
+    page.openBanner({ id: 1, pic_url: 'x', page_url: pageUrl });
+    expect(fake.navigations).toEqual(target ? [{ kind: 'push', url: target }] : []);
+    expect(inAppTarget(pageUrl)).toBe(target);
+  });
+
+  it('marks every dot up to and including the banner in view', () => {
+    const page = homePage(fake.platform);
+    page.bannerChanged(1);
+    expect([0, 1, 2].map((i) => page.dotMarked(i))).toEqual([true, true, false]);
+  });
+});
