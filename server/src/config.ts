@@ -8,6 +8,14 @@ const schema = z.object({
   HOST: z.string().default('0.0.0.0'),
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   IM_PORT: z.coerce.number().int().min(0).max(65535).default(9000),
+  /** New orders are offered to, and announced to, technicians within this distance. */
+  DISPATCH_RADIUS_KM: z.coerce.number().positive().default(10),
+  /** The IM server pings every socket this often and drops one silent for IM_DEAD_AFTER_MS. */
+  IM_PING_INTERVAL_MS: z.coerce.number().int().positive().default(30000),
+  /** Above 90 s: a phone's background page sends its keep-alive late, but still answers pings. */
+  IM_DEAD_AFTER_MS: z.coerce.number().int().positive().default(120000),
+  /** How often order changes are looked up and announced (they may come from operator commands). */
+  IM_RELAY_INTERVAL_MS: z.coerce.number().int().positive().default(300),
   DATABASE_URL: z.string().default('sqlite:./data/lanjing.sqlite'),
   DATA_DIR: z.string().default('./data'),
   UPLOAD_MAX_BYTES: z.coerce

@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { loadConfig, loadDotEnv } from './config.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { seed } from './db/seed/index.ts';
+import { startIm, watchImSignal } from './im/index.ts';
 import { createServices } from './services.ts';
 
 function lanAddresses(): string[] {
@@ -21,11 +22,14 @@ async function main() {
   const services = createServices();
   const app = await buildApp({ config, db, services, logger: true });
   await app.listen({ host: config.HOST, port: config.PORT });
+  const im = await startIm({ db, config, bus: services.bus, apiServer: app.server });
+  watchImSignal(im, config.dataDir);
 
   const lines = [
     '',
     '蓝鲸净车师傅端 is running.',
     `  Open:        http://localhost:${config.PORT}/`,
+    `  Order pushes: ws://localhost:${im.port}/imserver/<id> (and on the address above)`,
     ...lanAddresses().map((ip) => `  On a phone:  http://${ip}:${config.PORT}/`),
     `  Demo technician (verified):   ${config.DEMO_MOBILE}`,
     `  Demo technician (unverified): ${config.DEMO_MOBILE_UNVERIFIED}`,
@@ -36,6 +40,7 @@ async function main() {
   console.log(lines.filter((line, i) => line || i === 0 || i === lines.length - 1).join('\n'));
 
   const stop = async () => {
+    await im.close();
     await app.close();
     await db.destroy();
     process.exit(0);

@@ -17,10 +17,35 @@ export interface WashOrdersTable {
   grabbed_at: number | null;
   started_at: number | null;
   finished_at: number | null;
+  /** The amount due before discounts, in fen ("应收"); price_fen is what was paid. */
+  total_fen: Generated<number>;
+  customer_name: Generated<string>;
+  customer_mobile: Generated<string>;
+  car_plate: Generated<string>;
+  wash_address: Generated<string>;
+  /** Place of the wash, GCJ-02 degrees. */
+  latitude: Generated<number>;
+  longitude: Generated<number>;
+  /** JSON text of the service attributes: [{"attr_name": "..."}]. */
+  attr: Generated<string>;
+  /** Upload names (not addresses) of the photos, joined with ",". */
+  accept_imgs: Generated<string>;
+  finish_imgs: Generated<string>;
+  note: Generated<string>;
+  cancelled_at: number | null;
+}
+
+/** What happened to an order, for the push relay: 'created', 'taken', 'cancelled'. */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  kind: string;
+  created_at: number;
 }
 
 export interface OrderTables {
   wash_orders: WashOrdersTable;
+  order_events: OrderEventsTable;
 }
 
 export type WashOrder = Selectable<WashOrdersTable>;

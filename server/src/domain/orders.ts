@@ -1,0 +1,457 @@
+import { randomBytes } from 'node:crypto';
+import type { Config } from '../config.ts';
+import type { DB } from '../db/index.ts';
+import { now } from '../db/portable.ts';
+import type { WashOrder } from '../db/tables/orders.ts';
+import type { User } from '../db/tables/core.ts';
+import { Refusal } from '../http/envelope.ts';
+import { uploadUrl } from '../http/uploads.ts';
+import { creditOrderCommission, share, yuan } from './money.ts';
+
+export const STATUS = {
+  open: 0,
+  grabbed: 6,
+  inService: 7,
+  finished: 8,
+  finishedRated: 9,
+  cancelledOpen: 10,
+  cancelledTaken: 11,
+} as const;
+
+export const FINISHED = [STATUS.finished, STATUS.finishedRated];
+export const CANCELLED = [STATUS.cancelledOpen, STATUS.cancelledTaken];
+
+export const NOT_VERIFIED = '实名认证通过后才能接单';
+export const NO_ORDER = '订单不存在';
+export const ALREADY_TAKEN = '手慢了，订单已被其他师傅抢走';
+export const ORDER_CANCELLED = '订单已取消';
+export const NOT_YOURS = '这不是您接的订单';
+export const PHOTOS_REQUIRED = '请上传车辆图片';
+export const BAD_PHOTO = '车辆图片无效，请重新上传';
+/** At most 11 photos: the photo dialog can hold that many (a pick of 4 started at 7). */
+export const MAX_PHOTOS = 11;
+
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+/** Great-circle distance in km (haversine on a 6371 km sphere). */
+export function distanceKm(a: Point, b: Point): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** A latitude/longitude box that holds the circle of `radiusKm` around `centre`. */
+export function boundingBox(centre: Point, radiusKm: number) {
+  const dLat = radiusKm / 111.2;
+  const cos = Math.max(0.01, Math.cos((centre.latitude * Math.PI) / 180));
+  const dLng = radiusKm / (111.2 * cos);
+  return {
+    minLat: centre.latitude - dLat,
+    maxLat: centre.latitude + dLat,
+    minLng: centre.longitude - dLng,
+    maxLng: centre.longitude + dLng,
+  };
+}
+
+/** A position the client sent, or null when it sent none (empty texts, or 0,0 before any fix). */
+export function pointOf(latitude?: number, longitude?: number): Point | null {
+  if (latitude === undefined || longitude === undefined) return null;
+  if (latitude === 0 && longitude === 0) return null;
+  return { latitude, longitude };
+}
+
+/** Where the technician is: the position he sent, else the last one his phone reported. */
+export function positionOf(user: User, sent: Point | null): Point | null {
+  if (sent) return sent;
+  if (user.last_latitude == null || user.last_longitude == null) return null;
+  return { latitude: user.last_latitude, longitude: user.last_longitude };
+}
+
+export async function rememberPosition(db: DB, userId: number, point: Point | null) {
+  if (!point) return;
+  await db
+    .updateTable('users')
+    .set({ last_latitude: point.latitude, last_longitude: point.longitude })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** "2026-12-23 14:30" in China time: the booked time as the screens show it. */
+export function bookedTimeText(unixSeconds: number): string {
+  const d = new Date((unixSeconds + 8 * 3600) * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+}
+
+export async function recordEvent(db: DB, orderId: number, kind: 'created' | 'taken' | 'cancelled') {
+  await db.insertInto('order_events').values({ order_id: orderId, kind, created_at: now() }).execute();
+}
+
+/** Open orders within the dispatch radius of a point, nearest first. */
+export async function openOrdersNear(db: DB, centre: Point, radiusKm: number) {
+  const box = boundingBox(centre, radiusKm);
+  const rows = await db
+    .selectFrom('wash_orders')
+    .selectAll()
+    .where('status', '=', STATUS.open)
+    .where('latitude', '>=', box.minLat)
+    .where('latitude', '<=', box.maxLat)
+    .where('longitude', '>=', box.minLng)
+    .where('longitude', '<=', box.maxLng)
+    .limit(500)
+    .execute();
+  return rows
+    .map((order) => ({ order, km: distanceKm(centre, order) }))
+    .filter((row) => row.km <= radiusKm)
+    .sort((a, b) => a.km - b.km || a.order.id - b.order.id);
+}
+
+/** The order's attribute text as stored, or "[]" when it is not a JSON list. */
+export function attrText(raw: string): string {
+  try {
+    return Array.isArray(JSON.parse(raw)) ? raw : '[]';
+  } catch {
+    return '[]';
+  }
+}
+
+/** The attribute text of a list of service names. */
+export function attrOf(names: string[]): string {
+  return JSON.stringify(names.map((attr_name) => ({ attr_name })));
+}
+
+/** A row of the order lists. The customer's name, plate and number only for his own grabs. */
+export function orderRow(order: WashOrder, from: Point | null, own: boolean) {
+  const row: Record<string, unknown> = {
+    id: order.id,
+    rob_id: own ? order.id : 0,
+    order_no: order.order_no,
+    status: order.status,
+    attr: attrText(order.attr),
+    distance: from ? distanceKm(from, order).toFixed(2) : '',
+    wash_address: order.wash_address,
+    latitude: order.latitude,
+    longitude: order.longitude,
+    yy_time: bookedTimeText(order.yy_time),
+    total_price: yuan(order.total_fen || order.price_fen),
+    pay_price: yuan(order.price_fen),
+    payment: yuan(order.price_fen),
+    finishtime: order.finished_at ?? 0,
+  };
+  if (own) {
+    row.name = order.customer_name;
+    row.mobile = order.customer_mobile;
+    row.carno = order.car_plate;
+  }
+  return row;
+}
+
+/** The statuses each list of the technician's own orders asks for. */
+export function statusesFor(status: number): number[] | null {
+  switch (status) {
+    case STATUS.grabbed:
+    case STATUS.inService:
+      return [status];
+    case -1:
+      return [STATUS.grabbed, STATUS.inService, ...FINISHED, ...CANCELLED];
+    case -2:
+      return [...FINISHED];
+    case -3:
+      return [...CANCELLED];
+    default:
+      return null;
+  }
+}
+
+export async function ownCounts(db: DB, technicianId: number) {
+  const rows = await db
+    .selectFrom('wash_orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('technician_id', '=', technicianId)
+    .groupBy('status')
+    .execute();
+  const count = (statuses: number[]) =>
+    rows.filter((r) => statuses.includes(Number(r.status))).reduce((sum, r) => sum + Number(r.n), 0);
+  return {
+    allorder: count([STATUS.grabbed, STATUS.inService, ...FINISHED, ...CANCELLED]),
+    waitorder: count([STATUS.grabbed]),
+    jinxorder: count([STATUS.inService]),
+    finishorder: count(FINISHED),
+    cancelorder: count(CANCELLED),
+  };
+}
+
+/** Monday 00:00 of the week holding `at`, China time, as Unix seconds. */
+export function weekStart(at: number): number {
+  const china = at + 8 * 3600;
+  const day = Math.floor(china / 86400);
+  const weekday = (day + 3) % 7; // 1970-01-01 was a Thursday: Monday gives 0
+  return (day - weekday) * 86400 - 8 * 3600;
+}
+
+/** The technician's share of the orders he finished in [from, to), in fen. */
+async function earnedFen(db: DB, technicianId: number, from: number, to: number, percent: number) {
+  const rows = await db
+    .selectFrom('wash_orders')
+    .select('price_fen')
+    .where('technician_id', '=', technicianId)
+    .where('status', 'in', FINISHED)
+    .where('finished_at', '>=', from)
+    .where('finished_at', '<', to)
+    .execute();
+  return rows.reduce((sum, r) => sum + share(r.price_fen, percent), 0);
+}
+
+export async function figures(db: DB, config: Config, user: User, centre: Point | null) {
+  const counts = await ownCounts(db, user.id);
+  const neworder = centre ? (await openOrdersNear(db, centre, config.DISPATCH_RADIUS_KM)).length : 0;
+  const t = now();
+  const thisWeek = weekStart(t);
+  const percent = config.TECHNICIAN_COMMISSION_PERCENT;
+  return {
+    neworder,
+    waitorder: counts.waitorder + counts.jinxorder,
+    finishorder: counts.finishorder,
+    cancelorder: counts.cancelorder,
+    money: yuan(await earnedFen(db, user.id, thisWeek, t + 1, percent)),
+    backmoney: yuan(await earnedFen(db, user.id, thisWeek - 7 * 86400, thisWeek, percent)),
+    allmoney: yuan(await earnedFen(db, user.id, t - 30 * 86400, t + 1, percent)),
+  };
+}
+
+/** Grabs an open order: one conditional update, so of any number of racers exactly one wins. */
+export async function grab(db: DB, user: User, orderId: number) {
+  if (Number(user.isauth) !== 1) throw new Refusal(NOT_VERIFIED);
+  const result = await db
+    .updateTable('wash_orders')
+    .set({ status: STATUS.grabbed, technician_id: user.id, grabbed_at: now() })
+    .where('id', '=', orderId)
+    .where('status', '=', STATUS.open)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 1) {
+    await recordEvent(db, orderId, 'taken');
+    return;
+  }
+  const order = await db
+    .selectFrom('wash_orders')
+    .select('status')
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  if (!order) throw new Refusal(NO_ORDER);
+  if ((CANCELLED as number[]).includes(order.status)) throw new Refusal(ORDER_CANCELLED);
+  throw new Refusal(ALREADY_TAKEN);
+}
+
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+/**
+ * The upload names behind photo addresses. Each must be a public image uploaded to this server
+ * by this technician; anything else (another site, a private identity photo, someone else's
+ * upload, a made-up name) refuses the whole list.
+ */
+export async function photoNames(db: DB, technicianId: number, joined: string): Promise<string[]> {
+  const addresses = joined
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  if (!addresses.length) throw new Refusal(PHOTOS_REQUIRED);
+  if (addresses.length > MAX_PHOTOS) throw new Refusal(`车辆图片最多${MAX_PHOTOS}张`);
+  const names: string[] = [];
+  for (const address of addresses) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new Refusal(BAD_PHOTO);
+    }
+    const match = /^\/uploads\/([^/]+)$/.exec(url.pathname);
+    if (!match || !UPLOAD_NAME.test(match[1]) || url.search || url.hash) throw new Refusal(BAD_PHOTO);
+    names.push(match[1]);
+  }
+  const found = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('name', 'in', names)
+    .where('visibility', '=', 'public')
+    .where('owner_id', '=', technicianId)
+    .execute();
+  const known = new Set(found.map((f) => f.name));
+  if (!names.every((n) => known.has(n))) throw new Refusal(BAD_PHOTO);
+  return names;
+}
+
+async function ownOrder(db: DB, user: User, orderId: number, robId: number) {
+  const order = await db.selectFrom('wash_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+  if (!order || robId !== orderId) throw new Refusal(NO_ORDER);
+  if (order.technician_id !== user.id) throw new Refusal(NOT_YOURS);
+  return order;
+}
+
+/** 6 → 7 with the photos taken before the wash. */
+export async function startService(db: DB, user: User, robId: number, orderId: number, photos: string) {
+  if (Number(user.isauth) !== 1) throw new Refusal(NOT_VERIFIED);
+  const order = await ownOrder(db, user, orderId, robId);
+  const names = await photoNames(db, user.id, photos);
+  const result = await db
+    .updateTable('wash_orders')
+    .set({ status: STATUS.inService, started_at: now(), accept_imgs: names.join(',') })
+    .where('id', '=', order.id)
+    .where('technician_id', '=', user.id)
+    .where('status', '=', STATUS.grabbed)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(refusalFor(order.status, STATUS.grabbed));
+}
+
+/** 7 → 8 with the photos taken after the wash; the commission is credited in the same transaction. */
+export async function finishService(
+  db: DB,
+  config: Config,
+  user: User,
+  robId: number,
+  orderId: number,
+  photos: string,
+) {
+  if (Number(user.isauth) !== 1) throw new Refusal(NOT_VERIFIED);
+  const order = await ownOrder(db, user, orderId, robId);
+  const names = await photoNames(db, user.id, photos);
+  await db.transaction().execute(async (trx) => {
+    const at = now();
+    const result = await trx
+      .updateTable('wash_orders')
+      .set({ status: STATUS.finished, finished_at: at, finish_imgs: names.join(',') })
+      .where('id', '=', order.id)
+      .where('technician_id', '=', user.id)
+      .where('status', '=', STATUS.inService)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal(refusalFor(order.status, STATUS.inService));
+    await creditOrderCommission(
+      trx,
+      { orderId: order.id, technicianId: user.id, priceFen: order.price_fen, at },
+      { technician: config.TECHNICIAN_COMMISSION_PERCENT, inviter: config.INVITER_COMMISSION_PERCENT },
+    );
+  });
+}
+
+function refusalFor(status: number, expected: number): string {
+  if ((CANCELLED as number[]).includes(status)) return ORDER_CANCELLED;
+  if (expected === STATUS.grabbed) return status === STATUS.inService ? '订单已开始服务' : '订单已完成';
+  return status === STATUS.grabbed ? '请先开始服务' : '订单已完成';
+}
+
+/** The detail of one order: open orders to any verified technician, taken ones to their own. */
+export async function orderDetail(db: DB, user: User, orderId: number, origin: string) {
+  const order = await db.selectFrom('wash_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+  const own = !!order && order.technician_id === user.id && order.status !== STATUS.open;
+  if (!order || (!own && order.status !== STATUS.open)) throw new Refusal(NO_ORDER);
+  const photos = [order.accept_imgs, order.finish_imgs]
+    .flatMap((joined) => joined.split(','))
+    .filter(Boolean)
+    .map((name) => uploadUrl(origin, 'public', name));
+  return {
+    id: order.id,
+    order_no: order.order_no,
+    status: order.status,
+    carno: own ? order.car_plate : maskPlate(order.car_plate),
+    pic_list: photos.join(','),
+    attr: attrText(order.attr),
+    wash_address: order.wash_address,
+    name: own ? order.customer_name : maskName(order.customer_name),
+    mobile: own ? order.customer_mobile : '',
+    yy_time: bookedTimeText(order.yy_time),
+    pay_price: yuan(order.price_fen),
+    total_price: yuan(order.total_fen || order.price_fen),
+    note: order.note,
+    createtime: order.grabbed_at ?? 0,
+    servicetime: order.started_at ?? 0,
+    finishtime: order.finished_at ?? 0,
+  };
+}
+
+function maskName(name: string): string {
+  return name ? `${[...name][0]}**` : '';
+}
+
+function maskPlate(plate: string): string {
+  const chars = [...plate];
+  return chars.length > 3 ? `${chars.slice(0, 2).join('')}***${chars.slice(-1).join('')}` : plate;
+}
+
+export interface NewWashOrder {
+  customerName: string;
+  customerMobile: string;
+  carPlate: string;
+  washAddress: string;
+  latitude: number;
+  longitude: number;
+  priceFen: number;
+  totalFen?: number;
+  yyTime: number;
+  services?: string[];
+  note?: string;
+}
+
+export function newOrderNo(at = now()): string {
+  const d = new Date((at + 8 * 3600) * 1000);
+  const stamp = d.toISOString().slice(0, 10).replace(/-/g, '');
+  return `XC${stamp}${randomBytes(5).toString('hex').toUpperCase()}`;
+}
+
+/** A new open order, announced to the technicians around it. */
+export async function createOrder(db: DB, input: NewWashOrder) {
+  const at = now();
+  const inserted = await db
+    .insertInto('wash_orders')
+    .values({
+      order_no: newOrderNo(at),
+      status: STATUS.open,
+      technician_id: 0,
+      price_fen: input.priceFen,
+      total_fen: input.totalFen ?? input.priceFen,
+      yy_time: input.yyTime,
+      created_at: at,
+      customer_name: input.customerName,
+      customer_mobile: input.customerMobile,
+      car_plate: input.carPlate,
+      wash_address: input.washAddress,
+      latitude: input.latitude,
+      longitude: input.longitude,
+      attr: attrOf(input.services ?? ['标准洗车']),
+      note: input.note ?? '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await recordEvent(db, inserted.id, 'created');
+  return inserted.id;
+}
+
+/** The customer cancels: 10 before anyone took it, 11 after; an order in service can no longer be. */
+export async function cancelOrder(db: DB, orderId: number): Promise<number> {
+  for (const [from, to] of [
+    [STATUS.open, STATUS.cancelledOpen],
+    [STATUS.grabbed, STATUS.cancelledTaken],
+  ] as const) {
+    const result = await db
+      .updateTable('wash_orders')
+      .set({ status: to, cancelled_at: now() })
+      .where('id', '=', orderId)
+      .where('status', '=', from)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 1) {
+      await recordEvent(db, orderId, 'cancelled');
+      return to;
+    }
+  }
+  const order = await db
+    .selectFrom('wash_orders')
+    .select('status')
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  throw new Refusal(order ? `订单状态为${order.status}，不能取消` : NO_ORDER);
+}

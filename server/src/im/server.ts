@@ -1,0 +1,167 @@
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { DB } from '../db/index.ts';
+import { userByToken } from '../domain/accounts.ts';
+import type { NotifyBus } from '../services.ts';
+
+export const IM_PATH = /^\/imserver\/(\d{1,12})$/;
+export const ORDER_NEWS = JSON.stringify({ type: 1 });
+/** Answers to the client's opening message and to its "1" keep-alive; the app ignores both. */
+const WELCOME = JSON.stringify({ type: 0, message: 'connected' });
+const PONG = JSON.stringify({ type: 0, message: 'pong' });
+
+export interface ImOptions {
+  db: DB;
+  bus: NotifyBus;
+  pingIntervalMs: number;
+  /** A socket that has sent nothing and answered no ping for this long is dropped. */
+  deadAfterMs: number;
+}
+
+interface Connection {
+  userId: number;
+  socket: WebSocket;
+  lastHeard: number;
+}
+
+export interface ImServer {
+  /** Answers WebSocket upgrades at /imserver/<id> on an HTTP server (the API's, or its own). */
+  attach(server: http.Server): void;
+  /** Its own port; 0 picks a free one. Resolves with the port. */
+  listen(port: number, host?: string): Promise<number>;
+  /** Stops accepting and drops every connection (clients reconnect by themselves). */
+  pause(): void;
+  resume(): void;
+  readonly paused: boolean;
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+function isOpening(text: string): boolean {
+  try {
+    const record = JSON.parse(text);
+    return typeof record === 'object' && record !== null && 'message' in record;
+  } catch {
+    return false;
+  }
+}
+
+function refuse(socket: Duplex, status: number, text: string) {
+  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export function createImServer(options: ImOptions): ImServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  const byUser = new Map<number, Set<Connection>>();
+  const ownServers: http.Server[] = [];
+  let paused = false;
+
+  function add(connection: Connection) {
+    let set = byUser.get(connection.userId);
+    if (!set) byUser.set(connection.userId, (set = new Set()));
+    set.add(connection);
+  }
+  function remove(connection: Connection) {
+    const set = byUser.get(connection.userId);
+    set?.delete(connection);
+    if (set && set.size === 0) byUser.delete(connection.userId);
+  }
+
+  const unsubscribe = options.bus.subscribe((userIds, message) => {
+    for (const id of userIds) {
+      const set = byUser.get(id);
+      if (!set) continue;
+      for (const connection of set) connection.socket.send(message);
+    }
+  });
+
+  const sweep = setInterval(() => {
+    const limit = Date.now() - options.deadAfterMs;
+    for (const set of byUser.values()) {
+      for (const connection of set) {
+        if (connection.lastHeard < limit) connection.socket.terminate();
+        else connection.socket.ping();
+      }
+    }
+  }, options.pingIntervalMs);
+  sweep.unref();
+
+  async function onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer) {
+    const url = new URL(request.url ?? '/', 'http://im.local');
+    const match = IM_PATH.exec(url.pathname);
+    if (!match) {
+      // Not ours: another upgrade handler on the same server may take it.
+      if (url.pathname.startsWith('/imserver')) refuse(socket, 404, 'Not Found');
+      return;
+    }
+    if (paused) return refuse(socket, 503, 'Service Unavailable');
+    socket.on('error', () => socket.destroy());
+    const check = await userByToken(options.db, url.searchParams.get('access_token') ?? '');
+    // The token alone says who is connecting; the id in the path must be that technician's.
+    if (!('user' in check) || check.user.id !== Number(match[1])) return refuse(socket, 401, 'Unauthorized');
+    if (paused || socket.destroyed) return refuse(socket, 503, 'Service Unavailable');
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection: Connection = { userId: check.user.id, socket: ws, lastHeard: Date.now() };
+      add(connection);
+      ws.on('pong', () => (connection.lastHeard = Date.now()));
+      ws.on('message', (data, isBinary) => {
+        connection.lastHeard = Date.now();
+        if (isBinary) return;
+        const text = data.toString();
+        if (text === '1') ws.send(PONG);
+        else if (isOpening(text)) ws.send(WELCOME);
+      });
+      ws.on('close', () => remove(connection));
+      ws.on('error', () => ws.terminate());
+    });
+  }
+
+  function dropAll() {
+    for (const set of byUser.values()) for (const connection of set) connection.socket.terminate();
+    byUser.clear();
+  }
+
+  return {
+    attach(server) {
+      server.on('upgrade', (request, socket, head) => {
+        onUpgrade(request, socket, head).catch(() => socket.destroy());
+      });
+    },
+    listen(port, host) {
+      const own = http.createServer((_request, response) => {
+        response.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only: /imserver/<id>');
+      });
+      this.attach(own);
+      ownServers.push(own);
+      return new Promise((resolve, reject) => {
+        own.once('error', reject);
+        own.listen(port, host, () => resolve((own.address() as { port: number }).port));
+      });
+    },
+    pause() {
+      paused = true;
+      dropAll();
+    },
+    resume() {
+      paused = false;
+    },
+    get paused() {
+      return paused;
+    },
+    connectionCount() {
+      let n = 0;
+      for (const set of byUser.values()) n += set.size;
+      return n;
+    },
+    async close() {
+      clearInterval(sweep);
+      unsubscribe();
+      dropAll();
+      wss.close();
+      // Only the servers this module opened itself are closed here; the API's closes with Fastify.
+      await Promise.all(ownServers.map((s) => new Promise((resolve) => s.close(resolve))));
+    },
+  };
+}

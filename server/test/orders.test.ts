@@ -1,0 +1,341 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOrder, weekStart, type NewWashOrder } from '../src/domain/orders.ts';
+import { accountFen } from '../src/domain/money.ts';
+import { call, images, startTestServer, technician, upload, type TestServer } from './helper.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ DISPATCH_RADIUS_KM: '10' });
+});
+afterAll(() => server.close());
+
+const HERE = { latitude: 32.0089, longitude: 112.1227 };
+
+function order(fields: Partial<NewWashOrder> = {}): Promise<number> {
+  return createOrder(server.db, {
+    customerName: '张先生',
+    customerMobile: '13872210001',
+    carPlate: '鄂F·A1234',
+    washAddress: '襄阳市樊城区人民广场',
+    latitude: HERE.latitude + 0.001,
+    longitude: HERE.longitude,
+    priceFen: 3800,
+    totalFen: 4300,
+    yyTime: 1_800_000_000,
+    services: ['标准洗车', '内饰清洁'],
+    ...fields,
+  });
+}
+
+const here = { latitude: HERE.latitude, longitude: HERE.longitude };
+
+async function photo(token: string): Promise<string> {
+  const { body } = await upload(server, 'api/default/upload-image', token, images.png);
+  return body.data.url;
+}
+
+async function grabbed(token: string) {
+  const id = await order();
+  const { body } = await call(
+    server,
+    'visit/rob-order/roborder',
+    { access_token: token, orderid: id },
+    'POST',
+  );
+  expect(body.code).toBe(0);
+  return id;
+}
+
+describe('new orders near the technician', () => {
+  it('lists open orders within the radius, nearest first, without the customer', async () => {
+    const far = await order({ latitude: HERE.latitude + 0.2 }); // about 22 km north
+    const near = await order({ latitude: HERE.latitude + 0.0005 });
+    const middle = await order({ latitude: HERE.latitude + 0.03 });
+    const { token } = await technician(server);
+    const { body } = await call(server, 'book/order/rob-submit-preview', { access_token: token, ...here });
+    expect(body.code).toBe(0);
+    const ids = body.data.list.map((r: { id: number }) => r.id);
+    expect(ids.indexOf(near)).toBeLessThan(ids.indexOf(middle));
+    expect(ids).not.toContain(far);
+    const row = body.data.list.find((r: { id: number }) => r.id === near);
+    expect(row).toMatchObject({ status: 0, distance: '0.06', total_price: '43.00', pay_price: '38.00' });
+    expect(JSON.parse(row.attr)).toEqual([{ attr_name: '标准洗车' }, { attr_name: '内饰清洁' }]);
+    expect(row).not.toHaveProperty('mobile');
+    expect(row).not.toHaveProperty('name');
+    expect(row).not.toHaveProperty('carno');
+  });
+
+  it.each([0, 2, 3])('refuses a technician whose isauth is %i', async (isauth) => {
+    const { token } = await technician(server, { isauth });
+    const { body } = await call(server, 'book/order/rob-submit-preview', { access_token: token, ...here });
+    expect(body).toEqual({ code: 1, msg: '实名认证通过后才能接单' });
+  });
+
+  it('uses the last reported position when the phone sends empty texts', async () => {
+    const id = await order();
+    const { token } = await technician(server);
+    const empty = { access_token: token, longitude: '', latitude: '' };
+    const before = await call(server, 'book/order/rob-submit-preview', empty);
+    expect(before.body.data.list).toEqual([]);
+    await call(server, 'book/order/rob-submit-preview', { access_token: token, ...here });
+    const after = await call(server, 'book/order/rob-submit-preview', empty);
+    expect(after.body.data.list.map((r: { id: number }) => r.id)).toContain(id);
+  });
+});
+
+describe('grabbing', () => {
+  it('of 200 technicians racing for one order exactly one wins', async () => {
+    const id = await order();
+    const racers = await Promise.all(Array.from({ length: 200 }, () => technician(server)));
+    const replies = await Promise.all(
+      racers.map(({ token }) =>
+        call(server, 'visit/rob-order/roborder', { access_token: token, orderid: id }, 'POST'),
+      ),
+    );
+    const winners = replies.filter((r) => r.body.code === 0);
+    expect(winners).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.body.code !== 0).map((r) => r.body.msg))).toEqual(
+      new Set(['手慢了，订单已被其他师傅抢走']),
+    );
+    const row = await server.db
+      .selectFrom('wash_orders')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const winner = racers[replies.indexOf(winners[0])];
+    expect(row).toMatchObject({ status: 6, technician_id: winner.user.id });
+  });
+
+  it.each([
+    ['an unknown order', async () => 999999, '订单不存在'],
+    [
+      'a cancelled order',
+      async () => {
+        const id = await order();
+        await server.db.updateTable('wash_orders').set({ status: 10 }).where('id', '=', id).execute();
+        return id;
+      },
+      '订单已取消',
+    ],
+  ])('refuses %s', async (_name, make, msg) => {
+    const { token } = await technician(server);
+    const { body } = await call(
+      server,
+      'visit/rob-order/roborder',
+      { access_token: token, orderid: await make() },
+      'POST',
+    );
+    expect(body).toEqual({ code: 1, msg });
+  });
+
+  it('refuses an unverified technician without touching the order', async () => {
+    const id = await order();
+    const { token } = await technician(server, { isauth: 3 });
+    const { body } = await call(
+      server,
+      'visit/rob-order/roborder',
+      { access_token: token, orderid: id },
+      'POST',
+    );
+    expect(body.msg).toBe('实名认证通过后才能接单');
+    const row = await server.db
+      .selectFrom('wash_orders')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe(0);
+  });
+});
+
+describe('start and finish', () => {
+  it('walks 6 → 7 → 8 with photos, records the times and credits the commission once', async () => {
+    const { token, user } = await technician(server);
+    const id = await grabbed(token);
+    const start = await call(
+      server,
+      'visit/rob-order/start',
+      {
+        access_token: token,
+        id,
+        orderid: id,
+        accept_imgs: [await photo(token), await photo(token)].join(','),
+      },
+      'POST',
+    );
+    expect(start.body).toMatchObject({ code: 0, msg: '开始服务' });
+    const finish = await call(
+      server,
+      'visit/rob-order/finish',
+      { access_token: token, id, orderid: id, finish_imgs: await photo(token) },
+      'POST',
+    );
+    expect(finish.body).toMatchObject({ code: 0, msg: '服务完成' });
+    const again = await call(
+      server,
+      'visit/rob-order/finish',
+      { access_token: token, id, orderid: id, finish_imgs: await photo(token) },
+      'POST',
+    );
+    expect(again.body.code).toBe(1);
+    expect(await accountFen(server.db, user.id, 'commission')).toBe(2660); // 70 % of 38.00
+
+    const detail = await call(server, 'book/order/order-sfdetails', { access_token: token, id });
+    expect(detail.body.data).toMatchObject({
+      status: 8,
+      name: '张先生',
+      mobile: '13872210001',
+      carno: '鄂F·A1234',
+    });
+    expect(detail.body.data.pic_list.split(',')).toHaveLength(3);
+    for (const field of ['createtime', 'servicetime', 'finishtime'])
+      expect(detail.body.data[field]).toBeGreaterThan(0);
+  });
+
+  it('refuses start or finish of another technician grab', async () => {
+    const owner = await technician(server);
+    const other = await technician(server);
+    const id = await grabbed(owner.token);
+    const params = { access_token: other.token, id, orderid: id, accept_imgs: await photo(other.token) };
+    const start = await call(server, 'visit/rob-order/start', params, 'POST');
+    expect(start.body).toEqual({ code: 1, msg: '这不是您接的订单' });
+    const finish = await call(
+      server,
+      'visit/rob-order/finish',
+      { ...params, finish_imgs: params.accept_imgs },
+      'POST',
+    );
+    expect(finish.body).toEqual({ code: 1, msg: '这不是您接的订单' });
+  });
+
+  it('refuses a finish before the start and a second start', async () => {
+    const { token } = await technician(server);
+    const id = await grabbed(token);
+    const early = await call(
+      server,
+      'visit/rob-order/finish',
+      { access_token: token, id, orderid: id, finish_imgs: await photo(token) },
+      'POST',
+    );
+    expect(early.body).toEqual({ code: 1, msg: '请先开始服务' });
+    const params = { access_token: token, id, orderid: id, accept_imgs: await photo(token) };
+    expect((await call(server, 'visit/rob-order/start', params, 'POST')).body.code).toBe(0);
+    expect((await call(server, 'visit/rob-order/start', params, 'POST')).body).toEqual({
+      code: 1,
+      msg: '订单已开始服务',
+    });
+  });
+
+  it.each([
+    ['another site', async () => 'https://example.com/uploads/0123456789abcdef0123456789abcdef.png'],
+    ['a made-up upload name', async () => 'http://localhost/uploads/0123456789abcdef0123456789abcdef.png'],
+    ['a path outside the uploads', async (own: string) => own.replace('/uploads/', '/uploads/../')],
+    [
+      'a private identity photo',
+      async (_own: string, token: string) => {
+        const { body } = await upload(server, 'upload/image', token, images.png);
+        return body.data.url as string;
+      },
+    ],
+    ['another technician upload', async () => photo((await technician(server)).token)],
+  ])('refuses photo addresses from %s, even beside a good one', async (_name, address) => {
+    const { token } = await technician(server);
+    const id = await grabbed(token);
+    const own = await photo(token);
+    const accept_imgs = [own, await address(own, token)].join(',');
+    const { body } = await call(
+      server,
+      'visit/rob-order/start',
+      { access_token: token, id, orderid: id, accept_imgs },
+      'POST',
+    );
+    expect(body).toEqual({ code: 1, msg: '车辆图片无效，请重新上传' });
+    const row = await server.db
+      .selectFrom('wash_orders')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe(6);
+  });
+
+  it('refuses a start without photos', async () => {
+    const { token } = await technician(server);
+    const id = await grabbed(token);
+    const { body } = await call(
+      server,
+      'visit/rob-order/start',
+      { access_token: token, id, orderid: id, accept_imgs: '' },
+      'POST',
+    );
+    expect(body).toEqual({ code: 1, msg: '请上传车辆图片' });
+  });
+
+  it('refuses a grab id that is not the order', async () => {
+    const { token } = await technician(server);
+    const id = await grabbed(token);
+    const { body } = await call(
+      server,
+      'visit/rob-order/start',
+      { access_token: token, id: id + 1, orderid: id, accept_imgs: await photo(token) },
+      'POST',
+    );
+    expect(body).toEqual({ code: 1, msg: '订单不存在' });
+  });
+});
+
+describe('the technician own orders', () => {
+  it('lists by status with the five counts', async () => {
+    const { token } = await technician(server);
+    const waiting = await grabbed(token);
+    const inService = await grabbed(token);
+    await call(
+      server,
+      'visit/rob-order/start',
+      { access_token: token, id: inService, orderid: inService, accept_imgs: await photo(token) },
+      'POST',
+    );
+    const cancelled = await grabbed(token);
+    await server.db.updateTable('wash_orders').set({ status: 11 }).where('id', '=', cancelled).execute();
+    const cases: Array<[number, number[]]> = [
+      [6, [waiting]],
+      [7, [inService]],
+      [-1, [cancelled, inService, waiting]],
+      [-2, []],
+      [-3, [cancelled]],
+    ];
+    for (const [status, ids] of cases) {
+      const { body } = await call(server, 'visit/rob-order/index', { access_token: token, status, ...here });
+      expect(body.data.list.map((r: { id: number }) => r.id).sort()).toEqual([...ids].sort());
+      expect(body.data).toMatchObject({
+        allorder: 3,
+        waitorder: 1,
+        jinxorder: 1,
+        finishorder: 0,
+        cancelorder: 1,
+      });
+    }
+    const { body } = await call(server, 'visit/rob-order/index', { access_token: token, status: 6 });
+    expect(body.data.list[0]).toMatchObject({
+      rob_id: waiting,
+      name: '张先生',
+      mobile: '13872210001',
+      finishtime: 0,
+    });
+  });
+
+  it('shows an open order without the customer number and hides others\u2019 orders', async () => {
+    const open = await order();
+    const owner = await technician(server);
+    const taken = await grabbed(owner.token);
+    const { token } = await technician(server);
+    const openDetail = await call(server, 'book/order/order-sfdetails', { access_token: token, id: open });
+    expect(openDetail.body.data).toMatchObject({ mobile: '', name: '张**', status: 0 });
+    const foreign = await call(server, 'book/order/order-sfdetails', { access_token: token, id: taken });
+    expect(foreign.body).toEqual({ code: 1, msg: '订单不存在' });
+  });
+
+  it('counts this week from Monday 00:00 China time', () => {
+    // 2026-12-23 is a Wednesday; its week starts 2026-12-21 00:00 +08:00.
+    expect(weekStart(Date.UTC(2026, 11, 23, 4) / 1000)).toBe(Date.UTC(2026, 11, 20, 16) / 1000);
+    expect(weekStart(Date.UTC(2026, 11, 20, 16) / 1000)).toBe(Date.UTC(2026, 11, 20, 16) / 1000);
+  });
+});
