@@ -1,3 +1,22 @@
-/** The tables of this area; add them here and to the migration of the same name. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface TeamTables {}
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/**
+ * Customers of the wash service who registered through a technician's invitation link. The
+ * customer application keeps their orders; this table holds what the team list shows of them.
+ */
+export interface TeamCustomersTable {
+  id: Generated<number>;
+  inviter_id: number;
+  nickname: string;
+  avatar_url: string;
+  spent_fen: number;
+  order_count: number;
+  created_at: number;
+}
+
+export interface TeamTables {
+  team_customers: TeamCustomersTable;
+}
+
+export type TeamCustomer = Selectable<TeamCustomersTable>;
+export type NewTeamCustomer = Insertable<TeamCustomersTable>;
