@@ -1,7 +1,59 @@
+import { config } from '@/config';
 import type { PayService } from '../types';
 
+/** The reference server's payment sandbox: a sheet page and its result messages. */
+const SHEET_PATH = '/pay-sandbox/sheet';
+const MESSAGE_SOURCE = 'lanjing-pay-sandbox';
+
+function sandboxOrigin(): string {
+  return new URL(config.apiBase).origin;
+}
+
+interface SheetMessage {
+  source?: unknown;
+  prepayId?: unknown;
+  errMsg?: unknown;
+}
+
+/**
+ * WeChat Pay in a plain browser: the order information the backend prepared is handed to the
+ * payment sandbox of the server the app talks to, shown over the app as the payment sheet
+ * (order, amount, 支付 and 取消). Its outcome comes back with the payment service's own result
+ * texts: resolved when paid, rejected with "requestPayment:fail cancel" when cancelled, or
+ * "requestPayment:fail <reason>". A real payment service replaces this one module.
+ */
 export function createBrowserPay(): PayService {
   return {
-    requestPayment: () => Promise.reject({ errMsg: 'requestPayment:fail no payment service' }),
+    requestPayment({ orderInfo }) {
+      const prepayId = (orderInfo as { prepayid?: unknown } | null)?.prepayid;
+      if (typeof prepayId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(prepayId)) {
+        return Promise.reject({ errMsg: 'requestPayment:fail 订单信息不完整' });
+      }
+      const origin = sandboxOrigin();
+      return new Promise<void>((resolve, reject) => {
+        const layer = document.createElement('div');
+        layer.style.cssText = 'position:fixed;inset:0;z-index:2100;';
+        const frame = document.createElement('iframe');
+        frame.title = '微信支付';
+        frame.src = `${origin}${SHEET_PATH}?prepay_id=${encodeURIComponent(prepayId)}`;
+        frame.style.cssText = 'width:100%;height:100%;border:0;background:transparent;';
+        frame.setAttribute('allowtransparency', 'true');
+        layer.appendChild(frame);
+
+        const onMessage = (event: MessageEvent) => {
+          // Only the sheet we opened, from the sandbox's own address, may report the outcome.
+          if (event.origin !== origin || event.source !== frame.contentWindow) return;
+          const message = (event.data ?? {}) as SheetMessage;
+          if (message.source !== MESSAGE_SOURCE || message.prepayId !== prepayId) return;
+          window.removeEventListener('message', onMessage);
+          layer.remove();
+          const errMsg = typeof message.errMsg === 'string' ? message.errMsg : 'requestPayment:fail';
+          if (errMsg === 'requestPayment:ok') resolve();
+          else reject({ errMsg });
+        };
+        window.addEventListener('message', onMessage);
+        document.body.appendChild(layer);
+      });
+    },
   };
 }

@@ -1,0 +1,54 @@
+import { reactive } from 'vue';
+import { request } from '@/api';
+import type { Platform } from '@/platform/types';
+import { twoDecimals } from '@/utils/money';
+
+/** The money summary of `share/get-price`; amounts in yuan as numbers or numeric texts. */
+export interface MoneySummary {
+  commission?: number | string;
+  finish?: number | string | null;
+  freeze_money?: number | string;
+  yue?: number | string;
+}
+
+export const WALLET_ROWS = [
+  { text: '充值', url: '/pages/user/deposit/deposit' },
+  { text: '提现', url: '/pages/user/wallet/withdrawal' },
+  { text: '佣金明细', url: '/pages/user/wallet/commission' },
+  { text: '提现明细', url: '/pages/user/wallet/detailInfo' },
+] as const;
+
+export default function walletPage(p: Platform) {
+  const state = reactive({
+    commission: '0' as string,
+    finish: '0' as string,
+    freezeMoney: '0' as string,
+    yue: '0' as string,
+  });
+
+  async function refresh() {
+    let res;
+    try {
+      res = await request<MoneySummary>('share/get-price', {}, true);
+    } catch {
+      return;
+    }
+    const data = res.data?.data;
+    if (!data || typeof data !== 'object') return;
+    state.commission = twoDecimals(data.commission);
+    state.finish = data.finish ? twoDecimals(data.finish) : '0.00';
+    state.freezeMoney = twoDecimals(data.freeze_money);
+    state.yue = twoDecimals(data.yue);
+  }
+
+  return {
+    state,
+    rows: WALLET_ROWS,
+    onShow() {
+      void refresh();
+    },
+    open(url: string) {
+      p.nav.push(url);
+    },
+  };
+}

@@ -1,0 +1,43 @@
+/** Amounts arrive from the backend as numbers or numeric texts, and are typed by the user. */
+export type AmountInput = number | string | null | undefined;
+
+/**
+ * A typed or sent amount read as a decimal number: digits with an optional fraction and sign,
+ * nothing else ("12abc", "1e3" and the empty text are not numbers). NaN when it is not one.
+ */
+export function readDecimal(value: AmountInput): number {
+  if (typeof value === 'number') return value;
+  const text = String(value ?? '').trim();
+  return /^[-+]?(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : NaN;
+}
+
+/** Two decimals: 12.5 gives "12.50"; anything that is not a number shows as "0.00". */
+export function twoDecimals(value: AmountInput): string {
+  const n = readDecimal(value);
+  return Number.isFinite(n) ? n.toFixed(2) : '0.00';
+}
+
+/** The shortest form of an amount: "5.50" prints as 5.5, "12.00" as 12. */
+export function shortest(value: AmountInput): string {
+  const n = readDecimal(value);
+  return Number.isFinite(n) ? String(Number(n.toFixed(2))) : '0';
+}
+
+/** True when rounding to two decimals leaves the number as it is (10.10 yes, 10.123 no). */
+export function hasAtMostTwoDecimals(n: number): boolean {
+  return Number(n.toFixed(2)) === n;
+}
+
+const IDEOGRAPHS = /[\u4e00-\u9fff]+/;
+
+/**
+ * "2020年06月01日 08:00" becomes "2020-06-01 08:00": the text is cut at each run of Chinese
+ * characters and the first three pieces joined by "-". A text without the three date markers
+ * is shown as it came.
+ */
+export function rewriteYyTime(text: unknown): string {
+  const value = String(text ?? '');
+  const pieces = value.split(IDEOGRAPHS);
+  if (pieces.length < 4) return value;
+  return `${pieces[0]}-${pieces[1]}-${pieces[2]}${pieces.slice(3).join('')}`;
+}

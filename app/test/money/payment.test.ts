@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import depositPage from '@/pages/user/deposit/deposit';
+import paymentPage, { orderName } from '@/pages/pay/payment/payment';
+import successPage from '@/pages/pay/success/success';
+import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+
+let fake: FakePlatform;
+const app = { prepayid: 'wx1', sign: 's' };
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = createFakePlatform().install();
+  fake.platform.store.set('userinfo', { id: 5, access_token: 't', isauth: 1, money: '88.00', parent_id: 2 });
+});
+afterEach(() => vi.useRealTimers());
+
+const paying = (errMsg?: string) =>
+  fake.scriptPay(() => (errMsg ? Promise.reject({ errMsg }) : Promise.resolve()));
+
+describe('recharge', () => {
+  it('shows the stored balance, then the reply’s, which it stores', async () => {
+    fake.reply('recharge/index', { code: 0, data: { money: '12.00' } });
+    const empty = depositPage(fake.platform);
+    expect(empty.state.balance).toBe('');
+    fake.platform.store.set('recharge', { money: '3.00' });
+    const page = depositPage(fake.platform);
+    expect(page.state.balance).toBe('3.00');
+    page.onLoad();
+    await flush();
+    expect(page.state.balance).toBe('12.00');
+    expect(fake.platform.store.get('recharge')).toEqual({ money: '12.00' });
+  });
+
+  it.each([
+    ['0.001', '最多只能输入两位小数哦~'],
+    ['10.123', '最多只能输入两位小数哦~'],
+    ['-5', '请输入大于0的金额'],
+    ['0', '请输入大于0的金额'],
+    ['', '请输入正确金额'],
+    ['ten', '请输入正确金额'],
+    ['10.1', null],
+    ['10.10', null],
+  ])('the amount %j: %j', async (amount, toast) => {
+    fake.reply('recharge/submit', { code: 1, msg: 'no' });
+    const page = depositPage(fake.platform);
+    page.state.amount = amount;
+    await page.submit();
+    if (toast) {
+      expect(fake.toasts).toEqual([{ title: toast, icon: 'none' }]);
+      expect(fake.requests).toEqual([]);
+    } else {
+      expect(fake.sent('recharge/submit')[0].data).toMatchObject({
+        pay_type: 'WECHAT_PAY',
+        pay_price: amount,
+      });
+      expect(fake.toasts).toEqual([]);
+    }
+  });
+
+  it('the box of 100 sends pay_price 100 and hands app to the payment service; success goes back 300 ms later', async () => {
+    fake.reply('recharge/submit', { code: 0, app });
+    const handed: unknown[] = [];
+    fake.scriptPay(() => Promise.resolve());
+    const original = fake.platform.pay.requestPayment;
+    fake.platform.pay.requestPayment = (o) => (handed.push(o), original(o));
+    const page = depositPage(fake.platform);
+    page.pick(100);
+    expect(page.isPicked(100)).toBe(true);
+    await page.submit();
+    await flush();
+    expect(fake.sent('recharge/submit')[0].data.pay_price).toBe(100);
+    expect(fake.loading).toEqual([{ title: '支付中...' }, { title: '正在提交' }, 'hidden']);
+    expect(handed).toEqual([{ provider: 'wxpay', orderInfo: app }]);
+    expect(fake.toasts).toEqual([{ title: '充值成功', icon: 'success' }]);
+    vi.advanceTimersByTime(299);
+    expect(fake.navigations).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fake.navigations).toEqual([{ kind: 'back', delta: 1 }]);
+  });
+
+  it.each([
+    ['requestPayment:fail cancel', true],
+    ['requestPayment:fail', true],
+    ['requestPayment:fail 订单已关闭', false],
+  ])('a payment ending %j shows "充值未完成": %s', async (errMsg, shown) => {
+    fake.reply('recharge/submit', { code: 0, app });
+    paying(errMsg);
+    const page = depositPage(fake.platform);
+    page.state.amount = '50';
+    await page.submit();
+    await flush();
+    if (shown) {
+      expect(fake.modals).toEqual([
+        expect.objectContaining({
+          title: '提示',
+          content: '充值未完成',
+          showCancel: false,
+          confirmText: '确认',
+        }),
+      ]);
+      expect(fake.navigations).toEqual([{ kind: 'back', delta: 1 }]);
+    } else {
+      expect(fake.modals).toEqual([]);
+      expect(fake.navigations).toEqual([]);
+    }
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('a refused recharge order hides the indicator and says nothing', async () => {
+    fake.reply('recharge/submit', { code: 1, msg: 'no' });
+    paying();
+    const page = depositPage(fake.platform);
+    page.state.amount = '50';
+    await page.submit();
+    await flush();
+    expect(fake.loading.at(-1)).toBe('hidden');
+    expect([fake.toasts, fake.modals, fake.navigations]).toEqual([[], [], []]);
+  });
+});
+
+describe('payment screen: loading', () => {
+  it.each([
+    ['a goods line', [{ goods_name: '洗车液' }], '洗车液'],
+    ['an empty goods_name with a name', [{ goods_name: '', name: '精洗套餐' }], '精洗套餐'],
+    ['a wash order record', [{ name: '标准洗车' }], '标准洗车'],
+    ['two lines', [{ goods_name: 'a' }, { goods_name: 'b' }], '多商品合并支付'],
+  ])('%s is named %j', (_name, lines, name) => {
+    expect(orderName(lines)).toBe(name);
+  });
+
+  it('reads "paymentOrder" once and removes it; the amount has two decimals', () => {
+    fake.platform.store.set('paymentOrder', [{ goods_name: '', name: '精洗套餐' }]);
+    const page = paymentPage(fake.platform);
+    page.onLoad({ amount: '25', order_id: '9' });
+    expect(page.state).toMatchObject({ amount: '25.00', orderId: '9', name: '精洗套餐', method: 'wxpay' });
+    expect(fake.platform.store.get('paymentOrder')).toBe('');
+    const again = paymentPage(fake.platform);
+    again.onLoad({ amount: '25' });
+    expect(again.state.name).toBe('');
+  });
+});
+
+async function openPayment(query: Record<string, string> = { amount: '25', order_id: '9' }) {
+  const page = paymentPage(fake.platform);
+  page.onLoad(query);
+  return page;
+}
+
+describe('payment screen: WeChat Pay', () => {
+  it('sends WECHAT_PAY with the inviter on record and the order id; success replaces with the result 300 ms later', async () => {
+    fake.reply('order/pay-data', { code: 0, app });
+    paying();
+    const page = await openPayment();
+    await page.pay();
+    await flush();
+    expect(fake.sent('order/pay-data')[0]).toMatchObject({
+      method: 'GET',
+      data: { pay_type: 'WECHAT_PAY', parent_user_id: 2, order_id: '9' },
+    });
+    expect(fake.toasts).toEqual([{ title: '支付成功', icon: 'success' }]);
+    vi.advanceTimersByTime(299);
+    expect(fake.navigations).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fake.navigations).toEqual([{ kind: 'replace', url: '/pages/pay/success/success?amount=25.00' }]);
+  });
+
+  it('a cancelled payment says "订单尚未支付" and replaces with the goods orders, tab 0', async () => {
+    fake.reply('order/pay-data', { code: 0, app });
+    paying('requestPayment:fail cancel');
+    const page = await openPayment();
+    await page.pay();
+    await flush();
+    expect(fake.modals).toEqual([
+      expect.objectContaining({
+        title: '提示',
+        content: '订单尚未支付',
+        showCancel: false,
+        confirmText: '确认',
+      }),
+    ]);
+    expect(fake.navigations).toEqual([
+      { kind: 'replace', url: '/pages/user/order_list/order_list?tbIndex=0' },
+    ]);
+  });
+
+  it('a failure with another reason changes nothing; a refusal shows its msg and stays', async () => {
+    fake.answer(
+      'order/pay-data',
+      { body: { code: 0, app } },
+      { body: { code: 1, msg: '订单已支付，请勿重复支付' } },
+    );
+    paying('requestPayment:fail 订单已关闭');
+    const page = await openPayment();
+    await page.pay();
+    await flush();
+    expect([fake.toasts, fake.modals, fake.navigations]).toEqual([[], [], []]);
+    await page.pay();
+    await flush();
+    expect(fake.modals).toEqual([
+      expect.objectContaining({ title: '提示', content: '订单已支付，请勿重复支付', showCancel: false }),
+    ]);
+    expect(fake.navigations).toEqual([]);
+  });
+
+  it('without an order id none is sent', async () => {
+    fake.reply('order/pay-data', { code: 1, msg: '缺少订单编号，该订单不能在此支付' });
+    const page = await openPayment({ amount: '30' });
+    await page.pay();
+    expect(fake.sent('order/pay-data')[0].data).not.toHaveProperty('order_id');
+  });
+});
+
+describe('payment screen: balance', () => {
+  it('asks with the stored balance; cancelling sends nothing', async () => {
+    fake.answerModals(false);
+    const page = await openPayment();
+    page.choose('balance');
+    await page.pay();
+    expect(fake.modals[0]).toMatchObject({ title: '当前账户余额：88.00', content: '是否使用余额' });
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('a paid order reaches the result screen 1000 ms after the reply', async () => {
+    fake.reply('order/pay-data', { code: 0, msg: '支付成功' });
+    fake.answerModals(true);
+    const page = await openPayment();
+    page.choose('balance');
+    await page.pay();
+    expect(fake.sent('order/pay-data')[0].data).toMatchObject({ pay_type: 'BALANCE_PAY', order_id: '9' });
+    vi.advanceTimersByTime(699);
+    expect(fake.toasts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fake.toasts).toEqual([{ title: '支付成功', icon: 'success' }]);
+    vi.advanceTimersByTime(299);
+    expect(fake.navigations).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fake.navigations).toEqual([{ kind: 'replace', url: '/pages/pay/success/success?amount=25.00' }]);
+  });
+
+  it('a refusal shows its msg and, on confirm, the goods orders on tab 0', async () => {
+    fake.reply('order/pay-data', { code: 1, msg: '余额不足' });
+    fake.answerModals(true, true);
+    const page = await openPayment();
+    page.choose('balance');
+    await page.pay();
+    await flush();
+    expect(fake.modals[1]).toMatchObject({ title: '提示', content: '余额不足', showCancel: false });
+    expect(fake.navigations).toEqual([
+      { kind: 'replace', url: '/pages/user/order_list/order_list?tbIndex=0' },
+    ]);
+  });
+
+  it('the result screen switches to the Mine tab', () => {
+    fake.setStack(['pages/tabBar/user/user', 'pages/goods/goods', 'pages/pay/success/success']);
+    successPage(fake.platform).toMine();
+    expect(fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/tabBar/user/user' }]);
+    expect(fake.stack).toEqual(['/pages/tabBar/user/user']);
+  });
+});

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import withdrawalPage from '@/pages/user/wallet/withdrawal';
+import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = createFakePlatform().install();
+});
+afterEach(() => vi.useRealTimers());
+
+async function open(available?: number | string) {
+  if (available !== undefined) fake.reply('share/get-price', { code: 0, data: { commission: available } });
+  else fake.answer('share/get-price', { never: true });
+  const page = withdrawalPage(fake.platform);
+  page.onShow();
+  await flush();
+  return page;
+}
+
+describe('withdrawal checks', () => {
+  it.each([
+    // available, typed, method, the toast (or null when the request is sent)
+    [undefined, '1', 3, '金额不超过0'],
+    [undefined, '0', 3, null],
+    ['12.5', '12.50', 3, null],
+    ['12.5', '12.51', 3, '金额不超过12.50'],
+    ['12.5', '', 3, '请输入正确金额'],
+    ['12.5', 'abc', 3, '请输入正确金额'],
+    ['12.5', '12abc', 3, '请输入正确金额'],
+    ['12.5', '5', -1, '请选择提现方式'],
+    ['12.5', 'abc', -1, '请输入正确金额'],
+    ['12.5', '99', -1, '金额不超过12.50'],
+    ['12.5', '-3', 0, null],
+  ])('available %j, typed %j, method %i: %j', async (available, typed, method, toast) => {
+    fake.reply('share/apply', { code: 1, msg: '不行' });
+    const page = await open(available);
+    page.state.cash = typed;
+    if (method !== -1) page.choose(method);
+    await page.confirm();
+    if (toast) {
+      expect(fake.toasts).toEqual([{ title: toast, icon: 'none' }]);
+      expect(fake.sent('share/apply')).toEqual([]);
+    } else {
+      expect(fake.sent('share/apply')).toHaveLength(1);
+    }
+  });
+
+  it('sends the amount as typed, the method twice and the name', async () => {
+    fake.reply('share/apply', { code: 0, msg: 'ok' });
+    const page = await open('20');
+    page.state.cash = '12.5';
+    page.choose(3);
+    await page.confirm();
+    expect(fake.sent('share/apply')[0]).toMatchObject({
+      method: 'POST',
+      data: { cash: '12.5', type: 3, pay_type: 3, realname: '' },
+    });
+    expect(fake.loading).toEqual([{ title: '提现中...' }, 'hidden']);
+  });
+
+  it('the WeChat radio toggles the name field; a hidden name is still sent', async () => {
+    fake.reply('share/apply', { code: 1, msg: 'x' });
+    const page = await open('20');
+    page.choose(0);
+    expect(page.state.showName).toBe(true);
+    page.state.realname = '张三';
+    page.choose(0);
+    expect(page.state).toMatchObject({ method: 0, showName: false });
+    page.state.cash = '1';
+    await page.confirm();
+    expect(fake.sent('share/apply')[0].data).toMatchObject({ type: 0, pay_type: 0, realname: '张三' });
+    page.choose(0);
+    page.choose(3);
+    expect(page.state).toMatchObject({ method: 3, showName: false, realname: '张三' });
+    await page.confirm();
+    expect(fake.sent('share/apply')[1].data).toMatchObject({ type: 3, realname: '张三' });
+  });
+});
+
+describe('withdrawal outcome', () => {
+  it.each([
+    [3, '立即到账'],
+    [0, '一个工作日内到账'],
+  ])('method %i: the success toast 700 ms after the reply, back 300 ms later', async (method, text) => {
+    fake.reply('share/apply', { code: 0, msg: 'ok' });
+    const page = await open('20');
+    page.state.cash = '5';
+    page.choose(method);
+    await page.confirm();
+    expect(page.state.submitting).toBe(false);
+    vi.advanceTimersByTime(699);
+    expect(fake.toasts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fake.toasts).toEqual([{ title: text, icon: 'success' }]);
+    vi.advanceTimersByTime(299);
+    expect(fake.navigations).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fake.navigations).toEqual([{ kind: 'back', delta: 1 }]);
+  });
+
+  it('a refusal shows its msg 300 ms after the reply and keeps the input', async () => {
+    fake.reply('share/apply', { code: 1, msg: '可提现佣金不足' });
+    const page = await open('20');
+    page.state.cash = '5';
+    page.choose(3);
+    await page.confirm();
+    vi.advanceTimersByTime(299);
+    expect(fake.toasts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fake.toasts).toEqual([{ title: '可提现佣金不足', icon: 'none' }]);
+    expect(page.state).toMatchObject({ cash: '5', method: 3, submitting: false });
+    vi.advanceTimersByTime(5000);
+    expect(fake.navigations).toEqual([]);
+  });
+
+  it('while a request is out the button does nothing; a lost connection keeps it disabled', async () => {
+    fake.answer('share/apply', { error: { errMsg: 'request:fail' } });
+    const page = await open('20');
+    page.state.cash = '5';
+    page.choose(3);
+    await page.confirm();
+    expect(fake.loading).toEqual([{ title: '提现中...' }, 'hidden']);
+    expect(page.state.submitting).toBe(true);
+    await page.confirm();
+    expect(fake.sent('share/apply')).toHaveLength(1);
+  });
+
+  it('every show asks for the available commission again', async () => {
+    fake.answer(
+      'share/get-price',
+      { body: { code: 0, data: { commission: '20' } } },
+      { body: { code: 0, data: { commission: '7.1' } } },
+    );
+    const page = withdrawalPage(fake.platform);
+    page.onShow();
+    await flush();
+    expect(page.state.available).toBe('20.00');
+    page.onShow();
+    await flush();
+    expect(page.state.available).toBe('7.10');
+  });
+});
