@@ -29,6 +29,11 @@ const schema = z.object({
   DEMO_MOBILE_UNVERIFIED: z.string().default('13900139000'),
   DEMO_PASSWORD: z.string().min(6).default('lanjing123'),
   APP_DIST: z.string().default('../app/dist'),
+  /** HTTPS port beside PORT, for phones (positioning, notifications and the microphone need it); 0 turns it off. */
+  HTTPS_PORT: z.coerce.number().int().min(0).max(65535).default(8443),
+  /** A certificate and its key (PEM files); without them a self-signed one is made in DATA_DIR/tls. */
+  TLS_CERT_FILE: z.string().default(''),
+  TLS_KEY_FILE: z.string().default(''),
   /** The technician's share of a finished wash order's price ("接单佣金"), in percent. */
   TECHNICIAN_COMMISSION_PERCENT: z.coerce.number().min(0).max(100).default(70),
   /** His inviter's share of the same order ("推广佣金"), in percent. */

@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { loadConfig, loadDotEnv } from './config.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { seed } from './db/seed/index.ts';
+import { startHttps } from './http/tls.ts';
 import { startIm, watchImSignal } from './im/index.ts';
 import { createServices } from './services.ts';
 
@@ -22,6 +23,7 @@ async function main() {
   const services = createServices();
   const app = await buildApp({ config, db, services, logger: true });
   await app.listen({ host: config.HOST, port: config.PORT });
+  const secure = await startHttps(app, config, lanAddresses());
   const im = await startIm({ db, config, bus: services.bus, apiServer: app.server });
   watchImSignal(im, config.dataDir);
 
@@ -31,6 +33,7 @@ async function main() {
     `  Open:        http://localhost:${config.PORT}/`,
     `  Order pushes: ws://localhost:${im.port}/imserver/<id> (and on the address above)`,
     ...lanAddresses().map((ip) => `  On a phone:  http://${ip}:${config.PORT}/`),
+    ...secure.lines,
     `  Demo technician (verified):   ${config.DEMO_MOBILE}`,
     `  Demo technician (unverified): ${config.DEMO_MOBILE_UNVERIFIED}`,
     `  Demo password: the DEMO_PASSWORD setting (default in server/.env.example)`,
@@ -41,6 +44,7 @@ async function main() {
 
   const stop = async () => {
     await im.close();
+    await secure.close();
     await app.close();
     await db.destroy();
     process.exit(0);
