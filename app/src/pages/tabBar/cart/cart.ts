@@ -1,0 +1,218 @@
+import { reactive } from 'vue';
+import { request } from '@/api';
+import { swipeGesture } from '@/components/swipe-row/swipe-row';
+import type { Platform } from '@/platform/types';
+import p1 from '@/static/img/goods/p1.jpg';
+import p2 from '@/static/img/goods/p2.jpg';
+import p3 from '@/static/img/goods/p3.jpg';
+import p4 from '@/static/img/goods/p4.jpg';
+import p5 from '@/static/img/goods/p5.jpg';
+import { StoreKeys } from '@/store/keys';
+
+export interface CartRow {
+  id: number;
+  img: string;
+  name: string;
+  spec: string;
+  price: number;
+  /** A typed value is kept as typed until the steppers change it. */
+  number: number | string;
+  selected: boolean;
+}
+
+export const PLACEHOLDER_TITLE = '商品标题'.repeat(10);
+const PICTURES = [p1, p2, p3, p4, p5];
+
+/** The rows the cart starts with: no screen adds real rows yet. */
+export function placeholderRows(): CartRow[] {
+  return PICTURES.map((img, i) => ({
+    id: i + 1,
+    img,
+    name: PLACEHOLDER_TITLE,
+    spec: '规格:S码',
+    price: 127.5,
+    number: 1,
+    selected: false,
+  }));
+}
+
+/**
+ * Two decimals with a tie at the third decimal rounding up. The amount is first cut to twelve
+ * significant digits so that 1.005 (stored as 1.00499…) counts as the tie it was written as.
+ */
+export function moneyText(value: number): string {
+  const cents = Math.round(Number((value * 100).toPrecision(12)));
+  return (cents / 100).toFixed(2);
+}
+
+/** A quantity as the total reads it: a typed text that is not a number counts as nothing. */
+function quantityOf(row: CartRow): number {
+  const n = typeof row.number === 'number' ? row.number : Number(String(row.number).trim() || NaN);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** A quantity the checkout can take: a whole number of at least one. */
+function isOrderable(row: CartRow): boolean {
+  const n = Number(row.number);
+  return Number.isInteger(n) && n >= 1;
+}
+
+interface GoodsRecord {
+  id: number;
+  mch?: { id?: number } | null;
+  attr_group_list?: Array<{ attr_group_id: number; attr_list?: Array<{ attr_id: number }> }>;
+}
+
+export default function cartPage(p: Platform) {
+  const state = reactive({
+    goodsList: placeholderRows(),
+    selectedList: [] as number[],
+    isAllselected: false,
+    sumPrice: '0.00',
+    theIndex: null as number | null,
+    oldIndex: null as number | null,
+    isStop: false,
+    /** The page's own header is not drawn (the title bar stands for it). */
+    headerShown: true,
+  });
+  const swipe = swipeGesture(state);
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function sum() {
+    let total = 0;
+    for (const row of state.goodsList) if (row.selected) total += quantityOf(row) * row.price;
+    state.sumPrice = moneyText(total);
+  }
+
+  function deleteGoods(id: number) {
+    const at = state.goodsList.findIndex((row) => row.id === id);
+    if (at >= 0) state.goodsList.splice(at, 1);
+    const selectedAt = state.selectedList.indexOf(id);
+    if (selectedAt >= 0) state.selectedList.splice(selectedAt, 1);
+    state.isAllselected = state.goodsList.length > 0 && state.goodsList.every((row) => row.selected);
+    sum();
+    swipe.reset();
+  }
+
+  /** Looks up the selected goods and builds the checkout's merchant groups from them. */
+  async function merchantGroups(rows: CartRow[]) {
+    const groups: Array<{ mch_id: number; goods_list: unknown[] }> = [];
+    for (const row of rows) {
+      let record: GoodsRecord | undefined;
+      try {
+        record = (await request<GoodsRecord>('default/goods', { id: row.id }, true)).data.data;
+      } catch {
+        return null;
+      }
+      if (!record) return null;
+      const mchId = Number(record.mch?.id ?? 0) || 0;
+      let group = groups.find((g) => g.mch_id === mchId);
+      if (!group) groups.push((group = { mch_id: mchId, goods_list: [] }));
+      group.goods_list.push({
+        goods_id: row.id,
+        num: Number(row.number),
+        // The row names no specification: the first value of every group is the one bought.
+        attr: (record.attr_group_list ?? []).map((g) => ({
+          attr_group_id: g.attr_group_id,
+          attr_id: g.attr_list?.[0]?.attr_id,
+        })),
+      });
+    }
+    return groups;
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.headerShown = false;
+    },
+    back() {
+      p.nav.back(1);
+    },
+    onUnload() {
+      clearTimeout(refreshTimer);
+    },
+    onPullDownRefresh() {
+      clearTimeout(refreshTimer);
+      refreshTimer = setTimeout(() => p.ui.stopPullDownRefresh(), 1000);
+    },
+    selected(index: number) {
+      const row = state.goodsList[index];
+      if (!row) return;
+      row.selected = !row.selected;
+      const at = state.selectedList.indexOf(row.id);
+      if (at >= 0) state.selectedList.splice(at, 1);
+      else state.selectedList.push(row.id);
+      state.isAllselected = state.selectedList.length === state.goodsList.length;
+      sum();
+    },
+    allSelect() {
+      if (!state.isAllselected) {
+        state.goodsList.forEach((row) => (row.selected = true));
+        state.selectedList = state.goodsList.map((row) => row.id);
+        state.isAllselected = state.goodsList.length > 0;
+      } else {
+        state.goodsList.forEach((row) => (row.selected = false));
+        state.selectedList = [];
+        state.isAllselected = false;
+      }
+      sum();
+    },
+    deleteGoods,
+    deleteList() {
+      while (state.selectedList.length) deleteGoods(state.selectedList[0]);
+      state.isAllselected = false;
+      sum();
+    },
+    sub(index: number) {
+      const row = state.goodsList[index];
+      if (!row || Number(row.number) <= 1) return;
+      row.number = Number(row.number) - 1;
+      sum();
+    },
+    add(index: number) {
+      const row = state.goodsList[index];
+      if (!row) return;
+      row.number = (Number(row.number) || 0) + 1;
+      sum();
+    },
+    /** Each keystroke in a row's quantity input. */
+    typed(index: number, value: string) {
+      const row = state.goodsList[index];
+      if (!row) return;
+      row.number = value;
+      sum();
+    },
+    toGoods(row: CartRow) {
+      p.ui.toast({ title: `商品${row.id}`, icon: 'none' });
+      p.nav.push(`../../goods/goods?id=${row.id}`);
+    },
+    async toConfirmation() {
+      const rows = state.goodsList.filter((row) => state.selectedList.includes(row.id));
+      if (!rows.length) {
+        p.ui.toast({ title: '请选择商品结算', icon: 'none' });
+        return;
+      }
+      if (!rows.every(isOrderable)) {
+        p.ui.toast({ title: '请输入正确的商品数量', icon: 'none' });
+        return;
+      }
+      // The mask keeps a second tap from starting a second checkout.
+      p.ui.showLoading({ title: '正在加载...', mask: true });
+      const groups = await merchantGroups(rows);
+      p.ui.hideLoading();
+      if (!groups) {
+        p.ui.toast({ title: '商品信息获取失败，请稍后再试', icon: 'none' });
+        return;
+      }
+      p.store.set(
+        StoreKeys.buyList,
+        rows.map((row) => ({ ...row })),
+      );
+      p.nav.push(`../../order/confirmation?mch_list=${encodeURIComponent(JSON.stringify(groups))}`);
+    },
+    touchStart: swipe.touchStart,
+    touchMove: swipe.touchMove,
+    touchEnd: swipe.touchEnd,
+  };
+}

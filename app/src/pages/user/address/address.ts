@@ -1,0 +1,62 @@
+import { reactive } from 'vue';
+import { request } from '@/api';
+import type { Platform } from '@/platform/types';
+import { StoreKeys } from '@/store/keys';
+
+export interface AddressRow {
+  id: number;
+  name: string;
+  mobile: string;
+  address: string;
+  is_default: number | string;
+  [field: string]: unknown;
+}
+
+/** The list's modes in which a row tap hands the row back to the opener. */
+const SELECTION_TYPES = ['select', 'amend'];
+
+export default function addressPage(p: Platform) {
+  const state = reactive({
+    addressList: [] as AddressRow[],
+    /** "select" from the checkout, "amend" from the exchange request, empty for management. */
+    type: '',
+  });
+
+  async function load() {
+    p.ui.showLoading({ title: '正在加载...' });
+    let reply;
+    try {
+      reply = await request<{ list?: AddressRow[] }>('user/address-list', {}, true);
+    } catch {
+      p.ui.hideLoading();
+      return;
+    }
+    p.ui.hideLoading();
+    const list = reply.data.data?.list;
+    if (Array.isArray(list)) state.addressList = list;
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.type = query.type ?? '';
+    },
+    onShow() {
+      void load();
+    },
+    isDefault: (row: AddressRow) => Number(row.is_default) === 1,
+    badge: (row: AddressRow) => String(row.name ?? '').slice(0, 1),
+    select(row: AddressRow) {
+      if (!SELECTION_TYPES.includes(state.type)) return;
+      p.store.set(StoreKeys.selectAddress, row);
+      p.store.set(StoreKeys.selectType, state.type);
+      p.nav.back(1);
+    },
+    edit(row: AddressRow) {
+      p.nav.push(`edit/edit?type=edit&id=${row.id}`);
+    },
+    add() {
+      p.nav.push('edit/edit?type=add');
+    },
+  };
+}
