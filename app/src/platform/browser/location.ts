@@ -1,4 +1,3 @@
-import gcoord from 'gcoord';
 import { config } from '@/config';
 import type { AddressRecord, LocationService, Position, TransportError } from '../types';
 
@@ -74,6 +73,8 @@ export function createBrowserLocation(
   return {
     async getLocation(): Promise<Position> {
       const coords = await wgs84Position(deps.geolocation);
+      // Loaded on first use: the conversion is not needed to draw the first screen.
+      const { default: gcoord } = await import('gcoord');
       const [longitude, latitude] = gcoord.transform(
         [coords.longitude, coords.latitude],
         gcoord.WGS84,
