@@ -151,7 +151,8 @@ export function createHost(options: HostOptions) {
           } else unload(closing);
         }
         state.stack.push(entry);
-        if (!fresh) call(entry, 'onShow');
+        // A fresh tab whose view attached before it became the top page missed its first onShow.
+        if (!fresh || entry.loaded) call(entry, 'onShow');
         changed('replace');
       });
     },
