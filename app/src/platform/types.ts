@@ -251,6 +251,8 @@ export interface ShareService {
     summary?: string;
     href: string;
     imageUrl?: string;
+    /** A friend chat ("session", the default) or the Moments timeline. */
+    scene?: 'session' | 'timeline';
   }): Promise<boolean>;
 }
 

@@ -1,0 +1,198 @@
+import { reactive } from 'vue';
+import { request } from '@/api';
+import {
+  buildMchList,
+  firstUnchosenGroup,
+  parseCombinations,
+  selectFirst,
+  selectedIds,
+  tapAttr,
+  type AttrGroup,
+} from '@/components/spec-picker/spec-picker';
+import { config } from '@/config';
+import type { Platform } from '@/platform/types';
+import { StoreKeys, type UserInfo } from '@/store/keys';
+import { widenImages } from '@/utils/html';
+
+export type LayerState = 'show' | 'closing' | 'none';
+export type Layer = 'shareClass' | 'serviceClass' | 'specClass';
+
+/** How long each layer's closing animation runs before it is hidden. */
+export const CLOSE_MS: Record<Layer, number> = { shareClass: 150, serviceClass: 200, specClass: 200 };
+
+/** The header fades fully over this many pixels of scrolling. */
+const FADE_PX = 375;
+
+export const SHARE = {
+  title: '蓝鲸净车',
+  summary: '我正在使用蓝鲸净车，免费加盟，千元创业，赶紧跟我一起来体验！',
+  imageUrl: '/static/108.png',
+} as const;
+
+export interface GoodsRecord {
+  id: number | string;
+  name?: string;
+  price?: number | string;
+  num?: number | string;
+  pic_list?: Array<{ id: number | string; pic_url: string }>;
+  detail?: string;
+  service_list?: string[];
+  attr_group_list?: AttrGroup[];
+  attr?: unknown;
+  mch?: { id: number | string } | null;
+  [field: string]: unknown;
+}
+
+export default function goodsPage(p: Platform) {
+  const state = reactive({
+    goodsData: null as GoodsRecord | null,
+    pic_list: [] as Array<{ id: number | string; pic_url: string }>,
+    attr_group_list: [] as AttrGroup[],
+    goodsNum: 1 as number,
+    descriptionStr: '',
+    isKeep: false,
+    currentSwiper: 0,
+    anchorlist: [] as Array<{ name: string; top: number }>,
+    selectAnchor: 0,
+    beforeHeaderOpacity: 1,
+    afterHeaderOpacity: 0,
+    /** Which header lies on top: "before" at the very top of the page, "after" once scrolled. */
+    headerOnTop: 'before' as 'before' | 'after',
+    shareClass: 'none' as LayerState,
+    serviceClass: 'none' as LayerState,
+    specClass: 'none' as LayerState,
+  });
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  function later(ms: number, run: () => void) {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      run();
+    }, ms);
+    timers.add(t);
+  }
+
+  function close(layer: Layer) {
+    if (state[layer] !== 'show') return;
+    state[layer] = 'closing';
+    later(CLOSE_MS[layer], () => {
+      state[layer] = 'none';
+    });
+  }
+
+  function sharedLink(): string {
+    const user = p.store.get<UserInfo>(StoreKeys.userinfo);
+    const id = user && typeof user === 'object' ? user.id : '';
+    return `${config.inviteBase}/web/wash/#/?id=${id}`;
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      void request('default/goods', { id: query.id }, true).then((res) => {
+        const data = res.data?.data as GoodsRecord | undefined;
+        if (!data) return;
+        state.goodsData = data;
+        state.pic_list = data.pic_list ?? [];
+        state.attr_group_list = selectFirst(data.attr_group_list);
+        state.descriptionStr = widenImages(String(data.detail ?? ''));
+      });
+      void request('default/goods-recommend', { id: query.id }, true).catch(() => {});
+    },
+    onReady() {
+      state.anchorlist = [
+        { name: '主图', top: 0 },
+        { name: '详情', top: 0 },
+      ];
+    },
+    /** The view measures where the description starts and hands it over. */
+    setDetailOffset(top: number) {
+      if (state.anchorlist[1]) state.anchorlist[1].top = Math.max(0, Math.round(top));
+    },
+    onPageScroll({ scrollTop }: { scrollTop: number }) {
+      const s = Math.max(0, scrollTop);
+      const detail = state.anchorlist[1];
+      state.selectAnchor = detail && s >= detail.top ? 1 : 0;
+      const c = Math.min(s, FADE_PX);
+      state.afterHeaderOpacity = c / FADE_PX;
+      state.beforeHeaderOpacity = 1 - c / FADE_PX;
+      state.headerOnTop = s > 0 ? 'after' : 'before';
+    },
+    onUnload() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+    toAnchor(index: number) {
+      state.selectAnchor = index;
+      p.ui.pageScrollTo({ scrollTop: state.anchorlist[index]?.top ?? 0, duration: 200 });
+    },
+    swiperChange(index: number) {
+      state.currentSwiper = index;
+    },
+    back() {
+      p.nav.back();
+    },
+    toNotice() {
+      p.nav.push('../user/notice/notice');
+    },
+    keep() {
+      state.isKeep = !state.isKeep;
+    },
+    open(layer: Layer) {
+      state[layer] = 'show';
+    },
+    close,
+    /** Nothing is shown after a share, whatever came of it. */
+    share(scene: 'session' | 'timeline') {
+      void p.share
+        .shareWebLink({ ...SHARE, href: sharedLink(), scene })
+        .catch(() => false)
+        .then(() => undefined);
+    },
+    async storeAttrClick(groupId: number | string, attrId: number | string) {
+      const goods = state.goodsData;
+      if (!goods) return;
+      const result = tapAttr(state.attr_group_list, parseCombinations(goods.attr), groupId, attrId);
+      if (!result.applied) return;
+      state.attr_group_list = result.groups;
+      if (!result.complete) return;
+      const res = await request(
+        'default/goods-attr-info',
+        { goods_id: goods.id, attr_list: JSON.stringify(result.selected), type: '', group_checked: 0 },
+        true,
+      );
+      const info = res.data?.data as { price?: number | string; num?: number | string } | undefined;
+      // A late answer for a choice the technician has since changed must not overwrite the newer one.
+      if (!info || JSON.stringify(selectedIds(state.attr_group_list)) !== JSON.stringify(result.selected))
+        return;
+      goods.price = info.price;
+      goods.num = info.num;
+    },
+    sub() {
+      if (state.goodsNum <= 1) return;
+      state.goodsNum -= 1;
+    },
+    add() {
+      state.goodsNum = Number(state.goodsNum) + 1;
+    },
+    setNum(value: string | number) {
+      state.goodsNum = Number(value);
+    },
+    submit() {
+      const goods = state.goodsData;
+      if (!goods) return;
+      if (Number(state.goodsNum) > Number(goods.num)) {
+        p.ui.toast({ title: '商品库存不足，请选择其它规格或数量', icon: 'none' });
+        return;
+      }
+      const missing = firstUnchosenGroup(state.attr_group_list);
+      if (missing) {
+        p.ui.toast({ title: `请选择${missing.attr_group_name}`, icon: 'none' });
+        return;
+      }
+      const mchList = buildMchList(goods, state.attr_group_list, Number(state.goodsNum));
+      p.nav.push(`../order/confirmation?mch_list=${encodeURIComponent(JSON.stringify(mchList))}`);
+      close('specClass');
+    },
+  };
+}

@@ -1,0 +1,185 @@
+import { reactive } from 'vue';
+import { codeIs, request } from '@/api';
+import type { Platform } from '@/platform/types';
+import { StoreKeys } from '@/store/keys';
+
+export interface Coupon {
+  sub_price?: number | string;
+  appoint_type?: number | string;
+  cat_id_list?: Array<number | string> | null;
+  goods_id_list?: Array<number | string> | null;
+  [field: string]: unknown;
+}
+
+export interface GoodsLine {
+  goods_id: number | string;
+  num: number | string;
+  attr?: unknown;
+  goods_name?: string;
+  goods_pic?: string;
+  price?: number | string;
+  cat_id?: Array<number | string>;
+  attr_list?: Array<{ attr_group_name: string; attr_name: string }>;
+  [field: string]: unknown;
+}
+
+export interface MchGroup {
+  mch_id: number | string;
+  goods_list: GoodsLine[];
+  level_price?: number | string;
+  picker_coupon?: Coupon | null;
+  offline?: number | string;
+  express_price?: number | string;
+  content?: string;
+  [field: string]: unknown;
+}
+
+export interface Address {
+  id: number | string;
+  name: string;
+  mobile: string;
+  province: string;
+  city: string;
+  district: string;
+  detail: string;
+  [field: string]: unknown;
+}
+
+/** Two decimals, a tie at the third decimal rounding up (0.125 gives "0.13"). */
+export function twoDecimals(value: number): string {
+  const cents = Math.round(Number((value * 100).toFixed(6)));
+  return (cents / 100).toFixed(2);
+}
+
+const num = (value: unknown) => {
+  const n = parseFloat(String(value ?? ''));
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** What a group's coupon takes off: the qualifying lines' sum when smaller, else its face value. */
+export function couponDeduction(group: MchGroup): number {
+  const coupon = group.picker_coupon;
+  const sub = num(coupon?.sub_price);
+  if (!coupon || !(sub > 0)) return 0;
+  let r = 0;
+  const type = Number(coupon.appoint_type);
+  if (type === 1 && coupon.cat_id_list != null) {
+    const cats = coupon.cat_id_list.map(String);
+    for (const line of group.goods_list ?? [])
+      for (const cat of line.cat_id ?? []) if (cats.includes(String(cat))) r += num(line.price);
+  } else if (type === 2 && coupon.goods_id_list != null) {
+    const ids = coupon.goods_id_list.map(String);
+    for (const line of group.goods_list ?? []) if (ids.includes(String(line.goods_id))) r += num(line.price);
+  }
+  return r > 0 && r < sub ? r : sub;
+}
+
+/** The goods amount to pay: each group's total less its coupon (never below 0), plus its freight. */
+export function goodsAmount(groups: MchGroup[]): number {
+  let total = 0;
+  for (const group of groups) {
+    let u = num(group.level_price);
+    u -= couponDeduction(group);
+    if (u < 0) u = 0;
+    const express = num(group.express_price);
+    if (Number(group.offline) === 0 && express !== 0) u += express;
+    total += u;
+  }
+  return Math.max(0, total);
+}
+
+function parseGroups(text: string | undefined): MchGroup[] {
+  if (!text) return [];
+  try {
+    const value = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+export const SUBMIT_DELAY_MS = 500;
+
+export default function confirmationPage(p: Platform) {
+  const state = reactive({
+    mch_list: [] as MchGroup[],
+    mch_list_str: '' as string | undefined,
+    address: null as Address | null,
+    pay_type_list: [] as unknown[],
+    pay_type: -1,
+    note: '',
+    new_total_price: 0 as number | string,
+    express_price: 0,
+    select: false,
+  });
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Set once the page replaces itself with the payment page: that is not leaving with back. */
+  let handedToPayment = false;
+
+  async function preview() {
+    const params: Record<string, unknown> = { address_id: state.address?.id ?? 0 };
+    if (state.mch_list_str !== undefined) params.mch_list = state.mch_list_str;
+    const res = await request('order/new-submit-preview', params);
+    const envelope = res.data;
+    if (!codeIs(envelope, 0)) return;
+    const data = envelope.data ?? {};
+    state.pay_type_list = data.pay_type_list ?? [];
+    state.mch_list = Array.isArray(data.mch_list) ? data.mch_list : [];
+    state.mch_list_str = JSON.stringify(state.mch_list);
+    state.address = data.address && typeof data.address === 'object' && data.address.id ? data.address : null;
+    state.new_total_price = twoDecimals(goodsAmount(state.mch_list));
+  }
+
+  return {
+    state,
+    /** The sum shown after "合计:", two decimals. */
+    total: () => twoDecimals(num(state.new_total_price) + state.express_price),
+    money: (value: unknown) => twoDecimals(num(value)),
+    onLoad(query: Record<string, string>) {
+      state.mch_list_str = query.mch_list;
+      state.mch_list = parseGroups(query.mch_list);
+    },
+    onShow() {
+      const chosen = p.store.get<Address>(StoreKeys.selectAddress);
+      const type = p.store.get<string>(StoreKeys.selectType);
+      if (state.select && chosen && typeof chosen === 'object' && type === 'select') state.address = chosen;
+      return preview();
+    },
+    /** The host unloads the page on back (key or title-bar button) and on its replacement. */
+    onUnload() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      if (!handedToPayment) p.store.remove(StoreKeys.buyList);
+    },
+    chooseAddress() {
+      state.select = true;
+      p.nav.push('../user/address/address?type=select');
+    },
+    async submit() {
+      if (!state.address) {
+        await p.ui.modal({ title: '提示', content: '请选择收货地址', showCancel: false });
+        return;
+      }
+      const groups = state.mch_list.map((g) => ({ ...g, content: state.note || '', offline: 0 }));
+      state.mch_list = groups;
+      const res = await request('order/new-submit', {
+        use_integral: 0,
+        payment: state.pay_type,
+        address_id: state.address.id,
+        mch_list: JSON.stringify(groups),
+      });
+      if (!codeIs(res.data, 0)) return;
+      const amount = num(state.new_total_price) + state.express_price;
+      const orderId = res.data.data?.order_id;
+      p.ui.showLoading({ title: '正在获取订单...' });
+      const t = setTimeout(() => {
+        timers.delete(t);
+        p.store.set(StoreKeys.paymentOrder, groups[0]?.goods_list ?? []);
+        p.ui.hideLoading();
+        handedToPayment = true;
+        p.nav.replace(`../pay/payment/payment?amount=${amount}&order_id=${orderId}`);
+      }, SUBMIT_DELAY_MS);
+      timers.add(t);
+    },
+  };
+}

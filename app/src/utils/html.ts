@@ -1,0 +1,15 @@
+import DOMPurify from 'dompurify';
+
+/** Every picture of a description gets "max-width: 100%;" so it never exceeds the screen. */
+export function widenImages(html: string): string {
+  return html.replace(/<img/gi, '<img style="max-width: 100%;"');
+}
+
+/**
+ * HTML from the backend made safe for v-html: scripts, event handlers, frames, forms and
+ * javascript: links are removed, because the text comes from outside and must never run here.
+ */
+export function sanitizeHtml(html: unknown): string {
+  if (typeof html !== 'string' || !html) return '';
+  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea'] });
+}
