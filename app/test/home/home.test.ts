@@ -122,6 +122,13 @@ describe('positioning and device registration', () => {
     expect(page.state.city).toBe('襄阳市');
   });
 
+  it('a device without a push id still registers its position', async () => {
+    fake.setPosition(XIANGYANG);
+    fake.platform.push.getClientId = () => Promise.reject(new Error('storage refused'));
+    await appear();
+    expect(fake.sent('visit/default/user-info').map((r) => r.data.clientid)).toEqual(['', '']);
+  });
+
   it('a failure code of the registration keeps the stored record', async () => {
     fake.setPosition(XIANGYANG);
     fake.reply('visit/default/user-info', { code: 1, msg: 'x', userinfo: { id: 9 } });

@@ -59,7 +59,9 @@ export default function homePage(p: Platform) {
   let cityChosen = false;
 
   function register(position: Position) {
-    p.push.getClientId().then((clientid) =>
+    // Without a push id the position is still worth registering.
+    const clientId = p.push.getClientId().catch(() => '');
+    clientId.then((clientid) =>
       request(
         'visit/default/user-info',
         { clientid, longitude: position.longitude, latitude: position.latitude },
