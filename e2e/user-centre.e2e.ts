@@ -8,15 +8,20 @@ import { collectConsoleErrors, expectTopPage, loginByStore, newTechnician, ops }
 
 const run = promisify(execFile);
 
-/** The app built as another version, into a folder of this run. */
-async function buildVersion(name: string, code: number): Promise<string> {
+/** The app built as another version, holding the update key, into a folder of this run. */
+async function buildVersion(name: string, code: number, updateKey: string): Promise<string> {
   const outDir = path.join(runDir, `dist-${name}`);
   await run(
     path.join(repoRoot, 'node_modules/.bin/vite'),
     ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
     {
       cwd: path.join(repoRoot, 'app'),
-      env: { ...process.env, VITE_VERSION_NAME: name, VITE_VERSION_CODE: String(code) },
+      env: {
+        ...process.env,
+        VITE_VERSION_NAME: name,
+        VITE_VERSION_CODE: String(code),
+        VITE_UPDATE_PUBLIC_KEY: updateKey,
+      },
     },
   );
   return outDir;
@@ -44,6 +49,7 @@ test('the Mine tab shows the technician and reminds of a missing real-name verif
   await expect(mine.locator('.nickname')).toHaveText('王师傅');
   await expect(mine.locator('.binding')).toHaveText(mobile);
   await expect(mine.locator('.amount')).toHaveText(['0.00', '0.00', '0.00']);
+  await expect(mine.locator('img.avatar')).toHaveAttribute('src', /vorlan/);
   await page.screenshot({ path: path.join(runDir, 'user-centre-mine.png') });
   await (await modalButton(page, '确定')).click();
   await expectTopPage(page, 'pages/user/auth/auth');
@@ -55,7 +61,10 @@ test('an update is published, offered, verified and started; a tampered one is r
 }) => {
   test.setTimeout(240_000);
   const errors = collectConsoleErrors(page);
-  const dist = await buildVersion('1.0.4', 128);
+  // As in production, the new version holds the operator's public key and checks later updates with it.
+  const updateKey = (await ops('update:key')).trim();
+  expect(updateKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  const dist = await buildVersion('1.0.4', 128, updateKey);
   expect(await ops('update:publish', '--name', '1.0.4', '--code', '128', '--dist', dist)).toContain(
     'published 1.0.4(128)',
   );
@@ -104,7 +113,6 @@ test('an update is published, offered, verified and started; a tampered one is r
   await expectTopPage(page, 'pages/login/login');
   await expect(page.locator('section.page-frame')).toHaveCount(1);
   expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toBeNull();
-  // The download of the tampered file is the only failure the journey expects to see: none is HTTP.
   expect(errors).toEqual([]);
 });
 
