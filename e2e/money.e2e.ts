@@ -25,6 +25,33 @@ async function api(route: string, token: string, fields: Record<string, string> 
   return body;
 }
 
+async function apiGet(route: string, token: string, fields: Record<string, string> = {}) {
+  const query = new URLSearchParams({ access_token: token, ...fields }).toString();
+  return (await (await fetch(`${API}${route}&${query}`)).json()) as Record<string, any>;
+}
+
+/** An unpaid goods order of the first goods at its first specification, through the mall routes. */
+async function goodsOrder(token: string, addressId: string) {
+  const goods = (await apiGet('default/goods', token, { id: '1' })).data;
+  const attr = goods.attr_group_list.map((group: any) => ({
+    attr_group_id: group.attr_group_id,
+    attr_id: group.attr_list[0].attr_id,
+  }));
+  const mchList = JSON.stringify([{ mch_id: 0, goods_list: [{ goods_id: goods.id, num: 1, attr }] }]);
+  const submitted = await api('order/new-submit', token, { mch_list: mchList, address_id: addressId });
+  return (await apiGet('order/detail', token, { order_id: String(submitted.data.order_id) })).data;
+}
+
+/** Opens the payment screen the way the goods order list does. */
+async function openPayment(page: Page, order: Record<string, any>) {
+  await page.evaluate(
+    (lines) => localStorage.setItem('paymentOrder', JSON.stringify(lines)),
+    order.goods_list,
+  );
+  await page.goto(`/#/pages/pay/payment/payment?amount=${order.pay_price}&order_id=${order.order_id}`);
+  await expectTopPage(page, 'pages/pay/payment/payment');
+}
+
 async function photo(token: string): Promise<string> {
   const form = new FormData();
   form.append('image', new Blob([PNG], { type: 'image/png' }), 'car.png');
@@ -156,5 +183,77 @@ test('commission from a finished order is withdrawn to the balance and to WeChat
   await page.getByRole('button', { name: '确认', exact: true }).click();
   await walletShows(page, { commission: '0.00', finish: '26.60', frozen: '0.00', yue: '60.00' });
   expect(await ops('balance:show', '--mobile', mobile)).toMatch(/60\.00\s+0\.00\s+0\.00\s+26\.60/);
+  expect(errors).toEqual([]);
+});
+
+test('goods orders are paid from the balance and through the sandbox; a cancelled payment leads to the goods orders', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const errors = collectConsoleErrors(page);
+  const { mobile, password } = await newTechnician();
+  await ops('mall:credit', '--mobile', mobile, '--amount', '50');
+  const { access_token: token } = await apiLogin(mobile, password);
+  const address = await api('user/address-save', token, {
+    name: '测试师傅',
+    mobile,
+    detail: '人民路 1 号',
+    province_id: '420000',
+    city_id: '420600',
+    district_id: '420602',
+    address: '湖北省-襄阳市-襄城区',
+    is_default: '1',
+  });
+  const addressId = String(address.data.address_id);
+  const first = await goodsOrder(token, addressId);
+  const second = await goodsOrder(token, addressId);
+  const price = Number(first.pay_price).toFixed(2);
+
+  await loginByStore(page, mobile, password, '/#/pages/tabBar/user/user');
+  await openPayment(page, first);
+  await expect(page.getByText(first.goods_list[0].name)).toBeVisible();
+  await expect(page.getByText(`${price}元`)).toBeVisible();
+  await page.getByText('余额支付').click();
+  await page.getByRole('button', { name: '立即支付' }).click();
+  await expect(page.getByText('当前账户余额：50.00')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('支付成功', { exact: true })).toBeVisible();
+  await expectTopPage(page, 'pages/pay/success/success');
+  await expect(page.getByText('订单支付成功')).toBeVisible();
+  await page.getByRole('button', { name: '个人中心' }).click();
+  await expectTopPage(page, 'pages/tabBar/user/user');
+
+  await openPayment(page, second);
+  await page.getByRole('button', { name: '立即支付' }).click();
+  const sheet = page.frameLocator('iframe[title="微信支付"]');
+  await expect(sheet.getByText(second.order_no)).toBeVisible();
+  await expect(sheet.getByText(price)).toBeVisible();
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByText('订单尚未支付')).toBeVisible();
+  await page.getByRole('button', { name: '确认', exact: true }).click();
+  await expectTopPage(page, 'pages/user/order_list/order_list');
+  expect((await apiGet('order/detail', token, { order_id: String(second.order_id) })).data.is_pay).toBe(0);
+
+  await openPayment(page, second);
+  await page.getByRole('button', { name: '立即支付' }).click();
+  await page
+    .frameLocator('iframe[title="微信支付"]')
+    .getByRole('button', { name: '支付', exact: true })
+    .click();
+  await expect(page.getByText('支付成功', { exact: true })).toBeVisible();
+  await expectTopPage(page, 'pages/pay/success/success');
+
+  for (const order of [first, second]) {
+    expect((await apiGet('order/detail', token, { order_id: String(order.order_id) })).data.is_pay).toBe(1);
+  }
+  const again = await apiGet('order/pay-data', token, {
+    pay_type: 'BALANCE_PAY',
+    order_id: String(first.order_id),
+  });
+  expect(again).toMatchObject({ code: 1, msg: '订单已支付，请勿重复支付' });
+  const left = (5000 - Math.round(Number(first.pay_price) * 100)) / 100;
+  expect(await ops('balance:show', '--mobile', mobile)).toMatch(
+    new RegExp(`${left.toFixed(2).replace('.', '\\.')}\\s+0\\.00`),
+  );
   expect(errors).toEqual([]);
 });
