@@ -27,6 +27,10 @@ test.describe('located', () => {
     const record = await loginByStore(page, mobile, password, '/');
     // A stale stored record: the device registration replaces it with the server's.
     await page.evaluate((r) => localStorage.setItem('userinfo', JSON.stringify({ ...r, isauth: 0 })), record);
+    const registrations: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('r=api/visit/default/user-info')) registrations.push(request.url());
+    });
     await page.reload();
     await expectTopPage(page, HOME);
 
@@ -39,6 +43,10 @@ test.describe('located', () => {
     expect(Math.abs(location.latitude - 32.0066)).toBeLessThan(0.001);
     expect(Math.abs(location.longitude - 112.1283)).toBeLessThan(0.001);
     expect((await stored(page, 'userinfo')).access_token).toBe(record.access_token);
+    // the first appearance locates at load and at show: two registrations, each with the push id
+    await expect.poll(() => registrations.length).toBe(2);
+    for (const url of registrations)
+      expect(new URL(url).searchParams.get('clientid')).toMatch(/^[0-9a-f]{32}$/);
 
     await expect(page.getByText('默认推荐')).toBeVisible();
     await expect(page.getByText('蓝鲸高泡洗车液 1L')).toBeVisible();
