@@ -114,6 +114,25 @@ describe('publishing and checking for updates', () => {
     await expect(publishVersion(server.db, server.config, { dist, ...input })).rejects.toThrow(message);
   });
 
+  it('of two publications of one code at once exactly one wins, and its files stay whole', async () => {
+    const other = makeDist({ ...APP_FILES, 'assets/index-abc.js': 'export const version = "other";' });
+    const results = await Promise.allSettled([
+      publishVersion(server.db, server.config, { name: '1.0.6', code: 150, dist }),
+      publishVersion(server.db, server.config, { name: '1.0.6', code: 150, dist: other }),
+    ]);
+    fs.rmSync(other, { recursive: true, force: true });
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const pkg = JSON.parse((await get('/updates/150/package.json')).text);
+    const listed = JSON.parse(pkg.manifest).files.find(
+      (f: { path: string }) => f.path === 'assets/index-abc.js',
+    );
+    const served = await server.app.inject({ method: 'GET', url: '/updates/150/files/assets/index-abc.js' });
+    expect(crypto.createHash('sha256').update(served.rawPayload).digest('hex')).toBe(listed.sha256);
+    expect(
+      fs.readdirSync(path.join(server.config.dataDir, 'updates')).filter((n) => n.startsWith('.')),
+    ).toEqual([]);
+  });
+
   it('the operator command publishes a version once and refuses the same code again', async () => {
     const lines: string[] = [];
     const env = { ...process.env };

@@ -120,11 +120,13 @@ export async function publishVersion(
 
   const key = signingKey(config);
   const folder = versionFolder(config, input.code);
-  fs.rmSync(folder, { recursive: true, force: true });
+  // Files go to a folder of this run first: of two runs publishing one code, only the one whose
+  // row is stored moves its files into place, and the other never touches them.
+  const staging = path.join(config.dataDir, 'updates', `.staging-${input.code}-${crypto.randomUUID()}`);
   const files: ManifestFile[] = [];
   for (const relative of listFiles(input.dist)) {
     const bytes = fs.readFileSync(path.join(input.dist, relative));
-    const target = path.join(folder, relative);
+    const target = path.join(staging, relative);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, bytes);
     files.push({
@@ -153,9 +155,12 @@ export async function publishVersion(
       })
       .execute();
   } catch (error) {
-    fs.rmSync(path.dirname(folder), { recursive: true, force: true });
+    fs.rmSync(staging, { recursive: true, force: true });
     throw new PublishError(`version code ${input.code} is already published (${String(error)})`);
   }
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(folder), { recursive: true });
+  fs.renameSync(staging, folder);
   return { manifest, folder };
 }
 
