@@ -84,6 +84,8 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
   const requests: SentRequest[] = [];
   const uploads: SentUpload[] = [];
   const sockets: FakeSocket[] = [];
+  /** Told when the page is shown again or the network is back (see `wake()`). */
+  const wakeHandlers = new Set<() => void>();
   const audios: FakeAudio[] = [];
   const notifications: Array<{ content: string; payload: unknown; title: string }> = [];
   const previews: Array<{ urls: string[]; current?: string | number }> = [];
@@ -289,6 +291,10 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
         sockets.push(socket);
         return socket;
       },
+      onWake(handler) {
+        wakeHandlers.add(handler);
+        return () => wakeHandlers.delete(handler);
+      },
     },
     location: {
       getLocation() {
@@ -466,6 +472,10 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
     /** Shorthand: HTTP 200 with this body. */
     reply(route: string, body: unknown) {
       return this.answer(route, { body });
+    },
+    /** The page became visible again, or the network came back. */
+    wake() {
+      [...wakeHandlers].forEach((handler) => handler());
     },
     answerModals(...answers: boolean[]) {
       modalAnswers.push(...answers);

@@ -141,6 +141,11 @@ export interface SocketTask {
 
 export interface SocketFactory {
   connect(url: string, options?: { timeout?: number }): SocketTask;
+  /**
+   * Calls `handler` whenever a dropped connection is worth trying again at once: the page became
+   * visible again or the network came back. Returns the way to stop listening.
+   */
+  onWake?(handler: () => void): () => void;
 }
 
 export interface AddressRecord {

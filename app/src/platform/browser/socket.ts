@@ -27,5 +27,16 @@ export function createBrowserSocket(): SocketFactory {
         close: () => socket.close(),
       };
     },
+    onWake(handler) {
+      const visible = () => {
+        if (document.visibilityState === 'visible') handler();
+      };
+      document.addEventListener('visibilitychange', visible);
+      window.addEventListener('online', handler);
+      return () => {
+        document.removeEventListener('visibilitychange', visible);
+        window.removeEventListener('online', handler);
+      };
+    },
   };
 }

@@ -1,0 +1,160 @@
+import { reactive } from 'vue';
+import { config } from '@/config';
+import type { AudioPlayer, Platform, SocketTask } from '@/platform/types';
+import { readUserInfo } from '@/store';
+import alertSound from '@/static/voice/5611.wav';
+
+export const OPENING_MESSAGE = JSON.stringify({ message: '发送的消息' });
+export const KEEP_ALIVE = '1';
+export const KEEP_ALIVE_MS = 5000;
+/** Waits before the next attempt after a drop: 1 s, 2 s, 4 s … never more than 30 s. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30000;
+
+export function retryDelay(failures: number): number {
+  return Math.min(RETRY_FIRST_MS * 2 ** failures, RETRY_MAX_MS);
+}
+
+export interface ChannelHooks {
+  /** The server has news: the order list should be fetched again. */
+  onNews(): void;
+  /** The channel is back after a drop: whatever was announced meanwhile was missed. */
+  onReconnected(): void;
+}
+
+/** The channel address: the IM server, "/imserver/", the technician's id, and his token. */
+export function channelUrl(id: number | string, token: string, base = config.imBase): string {
+  return `${base.replace(/\/+$/, '')}/imserver/${id}?access_token=${encodeURIComponent(token)}`;
+}
+
+/** True when a server message asks for the orders to be fetched again. */
+export function isOrderNews(data: string): boolean {
+  if (!data) return false;
+  let record: unknown;
+  try {
+    record = JSON.parse(data);
+  } catch {
+    return false;
+  }
+  if (record == null || typeof record !== 'object') return false;
+  const type = (record as { type?: unknown }).type;
+  return (
+    (typeof type === 'number' || typeof type === 'string') && String(type).trim() !== '' && Number(type) === 1
+  );
+}
+
+/**
+ * The order push channel of a working shift. `open` starts a shift's channel; while the shift
+ * lasts a dropped connection is tried again with a growing delay (and at once when the page is
+ * shown again or the network is back), and `state.down` says that pushes are not arriving.
+ * `close` ends the shift: the socket is closed and nothing is tried again.
+ */
+export function createOrderChannel(p: Platform, hooks: ChannelHooks) {
+  const state = reactive({ open: false, down: false });
+  let shift = 0;
+  let socket: SocketTask | null = null;
+  let keepAlive: ReturnType<typeof setInterval> | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let failures = 0;
+  let dropped = false;
+  let target = '';
+  let stopWaking: (() => void) | null = null;
+
+  function stopKeepAlive() {
+    if (keepAlive !== null) clearInterval(keepAlive);
+    keepAlive = null;
+  }
+  function stopRetry() {
+    if (retry !== null) clearTimeout(retry);
+    retry = null;
+  }
+
+  function play() {
+    let player: AudioPlayer;
+    try {
+      player = p.media.createAudioPlayer();
+      player.src = alertSound;
+      player.onEnded(() => player.destroy());
+      player.play();
+    } catch {
+      // a sound that cannot be played is not reported
+    }
+  }
+
+  function connect(mine: number) {
+    const task = p.socket.connect(target, { timeout: 60000 });
+    socket = task;
+    const current = () => mine === shift && socket === task;
+    task.onOpen(() => {
+      if (!current()) return;
+      const recovered = dropped;
+      state.open = true;
+      state.down = false;
+      dropped = false;
+      failures = 0;
+      task.send(OPENING_MESSAGE);
+      stopKeepAlive();
+      keepAlive = setInterval(() => task.send(KEEP_ALIVE), KEEP_ALIVE_MS);
+      if (recovered) hooks.onReconnected();
+    });
+    task.onMessage((data) => {
+      if (!current() || !isOrderNews(data)) return;
+      hooks.onNews();
+      play();
+    });
+    task.onError(() => {});
+    task.onClose(() => {
+      if (!current()) return;
+      stopKeepAlive();
+      state.open = false;
+      state.down = true;
+      dropped = true;
+      socket = null;
+      stopRetry();
+      retry = setTimeout(() => {
+        retry = null;
+        if (mine === shift) connect(mine);
+      }, retryDelay(failures));
+      failures += 1;
+    });
+  }
+
+  /** The page is visible again or the network is back: a waiting retry goes at once. */
+  function wake() {
+    if (retry === null || !shift) return;
+    stopRetry();
+    connect(shift);
+  }
+
+  function end() {
+    shift = 0;
+    stopKeepAlive();
+    stopRetry();
+    stopWaking?.();
+    stopWaking = null;
+    const task = socket;
+    socket = null;
+    state.open = false;
+    state.down = false;
+    dropped = false;
+    failures = 0;
+    task?.close();
+  }
+
+  return {
+    state,
+    open() {
+      const user = readUserInfo(p.store);
+      if (!user || user.id === '' || user.id == null) return;
+      // A new shift replaces an old one, so that exactly one keep-alive ever runs.
+      if (shift) end();
+      shift = Date.now() + Math.random();
+      target = channelUrl(user.id, String(user.access_token ?? ''));
+      stopWaking = p.socket.onWake?.(wake) ?? null;
+      connect(shift);
+    },
+    close: end,
+  };
+}
+
+export type OrderChannel = ReturnType<typeof createOrderChannel>;

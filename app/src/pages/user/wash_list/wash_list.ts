@@ -1,0 +1,139 @@
+import { reactive } from 'vue';
+import { codeIs, request } from '@/api';
+import type { Platform } from '@/platform/types';
+import { StoreKeys } from '@/store';
+import { attrNames, finishTimeDisplay } from '@/utils/time';
+
+export const WASH_TABS = [
+  { label: '全部', status: -1, count: 'allorder' },
+  { label: '待服务', status: 6, count: 'waitorder' },
+  { label: '进行中', status: 7, count: 'jinxorder' },
+  { label: '已完成', status: -2, count: 'finishorder' },
+  { label: '已取消', status: -3, count: 'cancelorder' },
+] as const;
+
+const STATUS_NAMES: Record<string, string> = {
+  '6': '待服务',
+  '7': '进行中',
+  '8': '已完成',
+  '9': '已完成',
+  '10': '已取消',
+  '11': '已取消',
+};
+
+/** The name of a row's status, matched as text; other values have none. */
+export function statusName(status: unknown): string {
+  return STATUS_NAMES[String(status)] ?? '';
+}
+
+/** The action buttons a row's `type` selects. */
+export function buttonsOf(type: unknown): string[] {
+  switch (type) {
+    case 'unpaid':
+      return ['取消订单', '付款'];
+    case 'back':
+      return ['提醒发货'];
+    case 'unreceived':
+      return ['查看物流', '确认收货', '我要退货'];
+    case 'received':
+      return ['评价', '再次购买'];
+    case 'completed':
+      return ['再次购买'];
+    case 'refunds':
+      return ['查看进度'];
+    case 'cancelled':
+      return ['已取消'];
+    default:
+      return [];
+  }
+}
+
+export interface WashRow {
+  id: number | string;
+  status: number | string;
+  attr?: string;
+  carno?: string;
+  finishtime?: number | string;
+  wash_address?: string;
+  pay_price?: number | string;
+  payment?: number | string;
+  type?: string;
+  /** Built on arrival: the service names joined with "-", the status name, the finish time. */
+  serviceText: string;
+  statusName: string;
+  finishText: string;
+  [field: string]: unknown;
+}
+
+export default function washListPage(p: Platform) {
+  const state = reactive({
+    tab: 0,
+    rows: [] as WashRow[],
+    /** The five counts, once a reply has arrived. */
+    counts: null as Record<string, number | string> | null,
+  });
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  function load() {
+    const tab = WASH_TABS[state.tab] ?? WASH_TABS[0];
+    return request('visit/rob-order/index', { status: tab.status }, true).then(
+      (res) => {
+        if (!codeIs(res.data, 0)) {
+          p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+          return;
+        }
+        const data = res.data.data ?? {};
+        const list: Array<Record<string, unknown>> = Array.isArray(data.list) ? data.list : [];
+        state.rows = list.map((row) => ({
+          ...(row as WashRow),
+          serviceText: attrNames(row.attr).join('-'),
+          statusName: statusName(row.status),
+          finishText: finishTimeDisplay(row.finishtime as number),
+        }));
+        state.counts = Object.fromEntries(WASH_TABS.map((t) => [t.count, data[t.count] ?? '']));
+      },
+      () => {},
+    );
+  }
+
+  return {
+    state,
+    tabs: WASH_TABS,
+    buttonsOf,
+    countOf(index: number) {
+      return state.counts ? state.counts[WASH_TABS[index].count] : '';
+    },
+    onLoad(query: Record<string, string> = {}) {
+      const index = Number(query.tbIndex ?? -1) + 1;
+      state.tab = Number.isInteger(index) && index >= 0 && index < WASH_TABS.length ? index : 0;
+      return load();
+    },
+    onUnload() {
+      timers.forEach(clearTimeout);
+      timers.clear();
+    },
+    selectTab(index: number) {
+      state.tab = index;
+      return load();
+    },
+    openDetail(row: WashRow) {
+      p.nav.push(`wash_detail?id=${row.id}`);
+    },
+    press(row: WashRow, button: string) {
+      if (button === '付款') {
+        p.ui.showLoading({ title: '正在获取订单...' });
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          p.store.set(StoreKeys.paymentOrder, [row]);
+          p.ui.hideLoading();
+          p.nav.push(`../../pay/payment/payment?amount=${row.payment}&order_id=${row.id}`);
+        }, 500);
+        timers.add(timer);
+      } else if (button === '取消订单') {
+        void p.ui.modal({ title: '取消订单', content: '确定取消此订单？' });
+      } else if (button === '提醒发货') {
+        p.ui.toast({ title: '已提醒商家发货', icon: 'success' });
+      }
+    },
+  };
+}

@@ -1,0 +1,369 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import takingPage, { buttonOf, figureCells, serviceText } from '@/pages/tabBar/taking/taking';
+import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+
+let fake: FakePlatform;
+
+const PREVIEW = 'book/order/rob-submit-preview';
+const INDEX = 'visit/rob-order/index';
+const newRow = {
+  id: 11,
+  status: 0,
+  attr: '[{"attr_name":"标准洗车"}]',
+  distance: '1.20',
+  wash_address: '人民广场',
+};
+const waitingRow = {
+  id: 11,
+  rob_id: 11,
+  status: '6',
+  name: '张先生',
+  mobile: '13872210001',
+  carno: '鄂F·A1234',
+};
+const list = (...rows: unknown[]) => ({ code: 0, data: { list: rows } });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = createFakePlatform().install();
+  fake.platform.store.set('userinfo', { id: 5, access_token: 't', isauth: 1 });
+  fake.reply(PREVIEW, list(newRow));
+  fake.reply(INDEX, list(waitingRow));
+  fake.reply('book/order/robtj', { code: 0, data: { neworder: 1 } });
+  fake.setPosition({
+    latitude: 32.0089,
+    longitude: 112.1227,
+    address: { province: '', city: '襄阳市', district: '' },
+  });
+});
+afterEach(() => vi.useRealTimers());
+
+async function open(isauth: unknown = 1) {
+  fake.platform.store.set('userinfo', { id: 5, access_token: 't', isauth });
+  const page = takingPage(fake.platform);
+  page.onLoad();
+  page.onShow();
+  await flush();
+  return page;
+}
+
+const routesSent = () => fake.requests.map((r) => r.route);
+
+describe('the real-name gate', () => {
+  it.each([
+    [1, [], []],
+    ['1', [], []],
+    [3, ['实名认证还未通过，请先浏览其他页面'], []],
+    [2, [], ['实名认证已被拒绝，请重新认证,是否前往?']],
+    [0, [], ['您还未进行实名认证,是否前往?']],
+    [7, [], ['您还未进行实名认证,是否前往?']],
+    [null, [], ['您还未进行实名认证,是否前往?']],
+  ])('isauth %j at show: toasts %j, modals %j', async (isauth, toasts, modals) => {
+    fake.answerModals(false);
+    const page = await open(isauth);
+    expect(fake.toasts.map((t) => t.title)).toEqual(toasts);
+    expect(fake.modals.map((m) => m.content)).toEqual(modals);
+    fake.toasts.length = 0;
+    fake.modals.length = 0;
+    fake.answerModals(false);
+    page.start();
+    expect(page.state.started).toBe(isauth === 1 || isauth === '1');
+    expect(fake.sockets).toHaveLength(page.state.started ? 1 : 0);
+    expect(fake.navigations).toEqual([]);
+  });
+
+  it('"确定" on the modal opens the real-name page; "取消" stays', async () => {
+    fake.answerModals(true);
+    const page = await open(0);
+    await flush();
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/user/auth/auth' });
+    fake.answerModals(false);
+    page.start();
+    await flush();
+    expect(fake.navigations).toHaveLength(1);
+    expect(page.state.started).toBe(false);
+  });
+
+  it('shows the toast again at every show for a technician under review', async () => {
+    const page = await open(3);
+    page.onShow();
+    page.onShow();
+    expect(fake.toasts.filter((t) => t.title === '实名认证还未通过，请先浏览其他页面')).toHaveLength(3);
+  });
+});
+
+describe('lists', () => {
+  it('loads new orders with the position once it arrives, without the customer block', async () => {
+    const page = await open();
+    const previews = fake.sent(PREVIEW);
+    expect(previews[0].data).toMatchObject({ longitude: '', latitude: '' });
+    expect(previews.at(-1)!.data).toMatchObject({ longitude: 112.1227, latitude: 32.0089 });
+    expect(page.state.orders).toEqual([newRow]);
+    expect(page.state.contacts).toBe(false);
+    page.openDetail(page.state.orders[0]);
+    expect(fake.navigations).toEqual([]);
+  });
+
+  it('a tab sends its status with the position; pressing the selected tab does nothing', async () => {
+    const page = await open();
+    const before = fake.requests.length;
+    page.selectTab(0);
+    expect(fake.requests.length).toBe(before);
+    page.selectTab(2);
+    await flush();
+    expect(fake.sent(INDEX).at(-1)!.data).toMatchObject({
+      status: 7,
+      fromlongitude: 112.1227,
+      fromlatitude: 32.0089,
+    });
+    expect(page.state.contacts).toBe(true);
+  });
+
+  it('a refused reload keeps the orders and shows the message', async () => {
+    const page = await open();
+    fake.reply(PREVIEW, { code: 1, msg: '服务繁忙' });
+    page.onPullDownRefresh();
+    await flush();
+    expect(page.state.orders).toEqual([newRow]);
+    expect(fake.lastToast()).toEqual({ title: '服务繁忙', icon: 'none', duration: 1500 });
+    expect(fake.pullDownStops).toBeGreaterThan(0);
+  });
+
+  it('the last reply to arrive decides what is shown', async () => {
+    const page = await open();
+    const answers: Array<(v: unknown) => void> = [];
+    fake.answer(PREVIEW, () => new Promise((resolve) => answers.push(resolve)) as never);
+    void page.reload();
+    void page.reload();
+    answers[1]({ body: list({ ...newRow, id: 2 }) });
+    await flush();
+    answers[0]({ body: list({ ...newRow, id: 1 }) });
+    await flush();
+    expect(page.state.orders.map((o) => o.id)).toEqual([1]);
+  });
+
+  it('statistics use the stored location, and nothing is sent without one', async () => {
+    await open();
+    expect(fake.sent('book/order/robtj')).toHaveLength(0);
+    fake.platform.store.set('location', { latitude: 32, longitude: 112, address: {} });
+    const page = takingPage(fake.platform);
+    fake.reply('book/order/robtj', {
+      code: 0,
+      data: { neworder: 3, money: null, backmoney: '12.5', allmoney: 0 },
+    });
+    page.onShow();
+    await flush();
+    expect(fake.sent('book/order/robtj')[0].data).toMatchObject({ longitude: 112, latitude: 32 });
+    expect(page.figureCells().map((c) => c.value)).toEqual(['3', '0', '0', '0.00', '12.50', '0.00']);
+  });
+});
+
+describe('grab, start and finish', () => {
+  it('a grab shows "抢单成功" and 1000 ms later "待服务" with the customer block', async () => {
+    const page = await open();
+    fake.reply('visit/rob-order/roborder', { code: 0, msg: '抢单成功' });
+    const grabbing = page.grab(page.state.orders[0]);
+    expect(page.state.grabbing['11']).toBe(true);
+    await grabbing;
+    expect(page.state.grabbing['11']).toBe(false);
+    expect(fake.sent('visit/rob-order/roborder')[0]).toMatchObject({ method: 'POST', data: { orderid: 11 } });
+    expect(fake.lastToast()).toEqual({ title: '抢单成功', icon: 'success', duration: 1000 });
+    vi.advanceTimersByTime(999);
+    expect(page.state.tab).toBe(0);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(page.state.tab).toBe(1);
+    expect(page.state.contacts).toBe(true);
+    expect(page.state.orders).toEqual([waitingRow]);
+    expect(buttonOf(page.state.orders[0].status)).toBe('开始服务');
+  });
+
+  it('a refused grab reloads "新任务" at once and shows the message', async () => {
+    const page = await open();
+    fake.reply('visit/rob-order/roborder', { code: 1, msg: '手慢了，订单已被其他师傅抢走' });
+    const before = fake.sent(PREVIEW).length;
+    await page.grab(page.state.orders[0]);
+    expect(fake.sent(PREVIEW).length).toBe(before + 1);
+    expect(fake.lastToast()).toEqual({ title: '手慢了，订单已被其他师傅抢走', icon: 'none', duration: 1500 });
+    vi.advanceTimersByTime(2000);
+    expect(page.state.tab).toBe(0);
+  });
+
+  it('start sends the chosen grab with the photo addresses and moves to "待完成" 1000 ms later', async () => {
+    const page = await open();
+    page.selectTab(1);
+    await flush();
+    page.openStart(page.state.orders[0]);
+    expect(page.state.startModal).toBe('DialogModal1');
+    page.stopStart();
+    expect(page.state.startModal).toBe('');
+    fake.reply('visit/rob-order/start', { code: 0, msg: '开始服务' });
+    await page.startConfirmed(['http://h/uploads/a.png', 'http://h/uploads/b.png']);
+    expect(fake.sent('visit/rob-order/start')[0].data).toMatchObject({
+      id: 11,
+      orderid: 11,
+      accept_imgs: 'http://h/uploads/a.png,http://h/uploads/b.png',
+    });
+    expect(fake.lastToast()).toEqual({ title: '开始服务', icon: 'success', duration: 1000 });
+    vi.advanceTimersByTime(1000);
+    expect(page.state.tab).toBe(2);
+  });
+
+  it('a finish reloads "待完成" at once and shows "新任务" 1000 ms later', async () => {
+    const page = await open();
+    page.selectTab(2);
+    await flush();
+    page.openFinish({ ...waitingRow, status: 7 });
+    fake.reply('visit/rob-order/finish', { code: 0, msg: '服务完成' });
+    fake.reply(INDEX, list());
+    const before = fake.sent(INDEX).length;
+    await page.finishConfirmed(['http://h/uploads/c.png']);
+    expect(fake.sent('visit/rob-order/finish')[0].data).toMatchObject({
+      finish_imgs: 'http://h/uploads/c.png',
+    });
+    expect(fake.sent(INDEX).length).toBe(before + 1);
+    await flush();
+    expect(page.state.orders).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(page.state.tab).toBe(0);
+    expect(page.state.orders).toEqual([newRow]);
+  });
+
+  it('the gate stops an action of a technician who lost his approval', async () => {
+    const page = await open();
+    page.state.user = { id: 5, access_token: 't', isauth: 3 };
+    page.grab(page.state.orders[0]);
+    page.openStart({ ...waitingRow });
+    expect(fake.sent('visit/rob-order/roborder')).toHaveLength(0);
+    expect(page.state.startModal).toBe('');
+  });
+});
+
+describe('the work panel', () => {
+  it('"开始抢单" unlocks sound and opens a channel; the switch closes it and shows the start panel 1000 ms later', async () => {
+    const page = await open();
+    page.start();
+    expect(fake.calls).toContain('unlockAudio');
+    expect(page.state.started).toBe(true);
+    fake.sockets[0].open();
+    page.toggleSwitch(true);
+    expect(fake.loading).toEqual([]);
+    page.toggleSwitch(false);
+    expect(fake.loading).toEqual([{ title: '正在退出抢单页面中' }]);
+    expect(fake.sockets[0].closed).toBe(true);
+    vi.advanceTimersByTime(999);
+    expect(page.state.started).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(page.state.started).toBe(false);
+    expect(fake.loading).toEqual([{ title: '正在退出抢单页面中' }, 'hidden']);
+
+    page.start();
+    expect(fake.sockets).toHaveLength(2);
+    expect(page.state.switchOn).toBe(true);
+  });
+
+  it('a push reloads the selected tab and plays the alert', async () => {
+    const page = await open();
+    page.start();
+    fake.sockets[0].open();
+    page.selectTab(1);
+    await flush();
+    const before = fake.sent(INDEX).length;
+    fake.sockets[0].receive('{"type":"1"}');
+    expect(fake.sent(INDEX).length).toBe(before + 1);
+    expect(fake.audios[0].plays).toBe(1);
+  });
+
+  it('a dropped channel shows as down and reloads the list when it is back', async () => {
+    const page = await open();
+    page.start();
+    fake.sockets[0].open();
+    fake.sockets[0].drop();
+    expect(page.channel.state.down).toBe(true);
+    const before = fake.sent(PREVIEW).length;
+    vi.advanceTimersByTime(1000);
+    fake.sockets[1].open();
+    expect(page.channel.state.down).toBe(false);
+    expect(fake.sent(PREVIEW).length).toBe(before + 1);
+  });
+
+  it('leaving the page stops the channel and the pending tab switch', async () => {
+    const page = await open();
+    page.start();
+    fake.sockets[0].open();
+    fake.reply('visit/rob-order/roborder', { code: 0 });
+    await page.grab(page.state.orders[0]);
+    page.onUnload();
+    vi.advanceTimersByTime(5000);
+    expect(fake.sockets[0].closed).toBe(true);
+    expect(fake.sockets[0].sent.filter((m) => m === '1')).toHaveLength(0);
+    expect(page.state.tab).toBe(0);
+  });
+});
+
+describe('cards', () => {
+  it.each([
+    ['[{"attr_name":"标准洗车"},{"attr_name":"内饰清洁"}]', '标准洗车-内饰清洁'],
+    ['null', ''],
+    ['', ''],
+  ])('the service type of %j is %j', (attr, text) => {
+    expect(serviceText(attr)).toBe(text);
+  });
+
+  it.each([
+    [0, '抢单'],
+    ['6', '开始服务'],
+    [7, '结束服务'],
+    [8, null],
+  ])('status %j has the button %j', (status, button) => {
+    expect(buttonOf(status)).toBe(button);
+  });
+
+  it('dials the mobile, shows the place with numbers and opens the detail of a taken order', async () => {
+    const page = await open();
+    const row = { ...waitingRow, latitude: '32.01', longitude: '112.12', wash_address: '人民广场' };
+    page.dial(row);
+    page.showPlace(row);
+    page.openDetail(row);
+    expect(fake.calls).toEqual(['call:13872210001', 'map:32.01,112.12']);
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/user/wash_list/wash_detail?id=11' });
+  });
+
+  it('money null shows 0.00', () => {
+    expect(
+      figureCells({ neworder: 0, waitorder: 0, finishorder: 0, money: null, backmoney: null }).map(
+        (c) => c.value,
+      ),
+    ).toEqual(['0', '0', '0', '0.00', '0.00', '0.00']);
+  });
+});
+
+describe('photos left in the start popup', () => {
+  it('are still chosen when it opens again for another order, and the start carries them for that order', async () => {
+    const { createPhotoPopup } = await import('@/components/popup/popup');
+    const page = await open();
+    page.selectTab(1);
+    await flush();
+    const popup = createPhotoPopup(fake.platform, {
+      stopModal: () => page.stopStart(),
+      confirm: (a) => void page.startConfirmed(a),
+    });
+    page.openStart({ ...waitingRow, id: 11, rob_id: 11 });
+    fake.pickImages([{ path: 'blob:x', size: 1 }]);
+    await popup.add();
+    popup.close();
+    expect(page.state.startModal).toBe('');
+    page.openStart({ ...waitingRow, id: 12, rob_id: 12 });
+    expect(popup.imgList.value).toEqual(['blob:x']);
+    fake.reply('visit/rob-order/start', { code: 0 });
+    popup.submit();
+    fake.uploads[0].resolve(200, { code: 0, data: { url: 'http://h/uploads/x.png' } });
+    await flush();
+    expect(fake.sent('visit/rob-order/start')[0].data).toMatchObject({
+      id: 12,
+      orderid: 12,
+      accept_imgs: 'http://h/uploads/x.png',
+    });
+  });
+});
