@@ -84,10 +84,9 @@ writeJpeg(
     <circle cx="-130" cy="10" r="12" fill="#0f2a4a"/>
     <path d="M-40-140c-10-30 10-60 30-70-4 20 0 40 10 50m-40 20c-24-20-50-24-70-16 18 6 34 18 40 34" stroke="#9fd4ff" stroke-width="10" fill="none" stroke-linecap="round"/>
   </g>
-  <path d="M0 820q188-60 375 0t375 0v514H0z" fill="url(#gold)"/>
-  <path d="M0 870q188-50 375 0t375 0" stroke="#fff" stroke-width="4" fill="none" opacity=".5"/>
-  <text x="375" y="960" font-family="Noto Serif CJK SC" font-size="34" fill="#5a4500" text-anchor="middle" letter-spacing="4">扫码注册 · 一起洗车赚钱</text>
-  <rect x="210" y="1000" width="330" height="330" rx="24" fill="#fff" opacity=".35"/>
+  <path d="M0 760q188-60 375 0t375 0v574H0z" fill="url(#gold)"/>
+  <path d="M0 805q188-50 375 0t375 0" stroke="#fff" stroke-width="4" fill="none" opacity=".5"/>
+  <text x="375" y="880" font-family="Noto Serif CJK SC" font-size="34" fill="#5a4500" text-anchor="middle" letter-spacing="4">扫码注册 · 一起洗车赚钱</text>
 </svg>`,
   750,
   82,

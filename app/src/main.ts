@@ -16,11 +16,14 @@ connectHistory(host);
 
 const app = createApp(platform, createLaunchParts(platform));
 const sentToLogin = app.onLaunch();
+const named = pageFromHash(window.location.hash);
 if (!sentToLogin) {
   // Opened by address: show that page; otherwise the entry page.
-  const named = pageFromHash(window.location.hash);
   const start = named && findPage(named.path) ? formatTarget(named.path, named.query) : ENTRY_PAGE;
   platform.nav.relaunch('/' + start);
+} else if (named?.path === 'pages/share/share' && named.query.shareid) {
+  // A scanned invitation needs no login: the share page keeps the inviter and opens registration.
+  platform.nav.relaunch('/' + formatTarget(named.path, named.query));
 }
 
 createVueApp(HostView, { host }).mount('#app');
