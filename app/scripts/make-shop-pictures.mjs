@@ -107,3 +107,45 @@ writePng(
   ),
   64,
 );
+
+// Pictures the reference server serves at /static/shop/ for the placeholder pages: category
+// banners, goods cards, review pictures and a review video's poster.
+const shop = path.resolve(here, '../../server/static/shop');
+fs.mkdirSync(shop, { recursive: true });
+const hues = [
+  '#2f7fd8',
+  '#f0a43a',
+  '#2eaa6a',
+  '#7a4cc2',
+  '#e0584b',
+  '#1fa7a0',
+  '#cba304',
+  '#5a6bd6',
+  '#d2548f',
+];
+hues.forEach((hue, i) => {
+  fs.writeFileSync(
+    path.join(shop, `banner-${i + 1}.svg`),
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 560 200"><rect width="560" height="200" fill="${hue}"/>
+<circle cx="470" cy="40" r="90" fill="#fff" opacity=".12"/><circle cx="90" cy="190" r="70" fill="#fff" opacity=".1"/>
+<rect x="40" y="70" width="220" height="22" rx="11" fill="#fff" opacity=".85"/><rect x="40" y="108" width="150" height="16" rx="8" fill="#fff" opacity=".55"/></svg>\n`,
+  );
+});
+products.forEach(([ground, body], i) => {
+  fs.writeFileSync(
+    path.join(shop, `card-${i + 1}.svg`),
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 140 140"><rect width="140" height="140" fill="${ground}"/>${body}</svg>\n`,
+  );
+});
+hues.slice(0, 6).forEach((hue, i) => {
+  fs.writeFileSync(
+    path.join(shop, `review-${i + 1}.svg`),
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200"><rect width="200" height="200" fill="#f2f2f2"/>
+<path d="M20 170l50-60 36 40 28-30 46 50z" fill="${hue}" opacity=".8"/><circle cx="150" cy="55" r="20" fill="${hue}" opacity=".5"/></svg>\n`,
+  );
+});
+fs.writeFileSync(
+  path.join(shop, 'video-poster.svg'),
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200"><rect width="200" height="200" fill="#2b3a4a"/>
+<rect x="30" y="70" width="140" height="60" rx="18" fill="#4d6b8a"/><circle cx="65" cy="135" r="14" fill="#1c2733"/><circle cx="135" cy="135" r="14" fill="#1c2733"/></svg>\n`,
+);

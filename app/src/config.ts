@@ -24,6 +24,10 @@ export const config = {
   /** The emoji image host's folder (its path ends in /2019/04/12/); chat messages point into it. */
   emojiBase: setting(env.VITE_EMOJI_BASE, `${origin}/emoji/2019/04/12/`),
   suggestUrl: setting(env.VITE_SUGGEST_URL, `${origin}/suggest`),
+  /** The icon font of the goods list and the category page (family "iconfont"). */
+  iconFontUrl: setting(env.VITE_ICON_FONT_URL, `${origin}/static/shop/iconfont.woff2`),
+  /** The folder of the mall's placeholder pictures and videos (banners, cards, reviews). */
+  mallAssetsBase: setting(env.VITE_MALL_ASSETS_BASE, `${origin}/static/shop/`),
   hotline: setting(env.VITE_HOTLINE, '400-800-6688'),
   geocodeUrl: setting(env.VITE_GEOCODE_URL, `${origin}/geo/reverse`),
   updatePublicKey: setting(env.VITE_UPDATE_PUBLIC_KEY, ''),

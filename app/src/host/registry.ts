@@ -81,7 +81,8 @@ export const registry: PageRecord[] = [
   page(
     'pages/goods/goods-list/goods-list',
     '',
-    { nativeRendered: true, pullDownRefresh: true, noBounce: true },
+    // The page switches the frame's pull-to-refresh off and draws its own refresh header.
+    { nativeRendered: true, noBounce: true },
     () => import('@/pages/goods/goods-list/goods-list.vue'),
   ),
   page(
