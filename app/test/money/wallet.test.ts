@@ -58,6 +58,14 @@ describe('wallet figures', () => {
     expect(page.state.finish).toBe('0.00');
   });
 
+  it('missing commission, frozen amount and balance also show 0.00', async () => {
+    fake.reply('share/get-price', { code: 0, data: {} });
+    const page = walletPage(fake.platform);
+    page.onShow();
+    await flush();
+    expect(page.state).toEqual({ commission: '0.00', finish: '0.00', freezeMoney: '0.00', yue: '0.00' });
+  });
+
   it('asks again at every show, and a reply without data keeps the figures', async () => {
     fake.answer(
       'share/get-price',

@@ -9,9 +9,13 @@ function sandboxOrigin(): string {
   return new URL(config.apiBase).origin;
 }
 
+/** After the frame has loaded, how long the sheet has to say it is there. */
+export const SHEET_READY_MS = 3000;
+
 interface SheetMessage {
   source?: unknown;
   prepayId?: unknown;
+  ready?: unknown;
   errMsg?: unknown;
 }
 
@@ -39,18 +43,33 @@ export function createBrowserPay(): PayService {
         frame.style.cssText = 'width:100%;height:100%;border:0;background:transparent;';
         frame.setAttribute('allowtransparency', 'true');
         layer.appendChild(frame);
+        let ready = false;
+        let readyTimer: ReturnType<typeof setTimeout> | undefined;
 
+        const finish = (errMsg: string) => {
+          window.removeEventListener('message', onMessage);
+          clearTimeout(readyTimer);
+          layer.remove();
+          if (errMsg === 'requestPayment:ok') resolve();
+          else reject({ errMsg });
+        };
         const onMessage = (event: MessageEvent) => {
           // Only the sheet we opened, from the sandbox's own address, may report the outcome.
           if (event.origin !== origin || event.source !== frame.contentWindow) return;
           const message = (event.data ?? {}) as SheetMessage;
           if (message.source !== MESSAGE_SOURCE || message.prepayId !== prepayId) return;
-          window.removeEventListener('message', onMessage);
-          layer.remove();
-          const errMsg = typeof message.errMsg === 'string' ? message.errMsg : 'requestPayment:fail';
-          if (errMsg === 'requestPayment:ok') resolve();
-          else reject({ errMsg });
+          if (message.ready === true) {
+            ready = true;
+            return;
+          }
+          finish(typeof message.errMsg === 'string' ? message.errMsg : 'requestPayment:fail');
         };
+        // A sheet that never came up (the server unreachable) must not leave the app covered.
+        frame.addEventListener('load', () => {
+          readyTimer = setTimeout(() => {
+            if (!ready) finish('requestPayment:fail');
+          }, SHEET_READY_MS);
+        });
         window.addEventListener('message', onMessage);
         document.body.appendChild(layer);
       });

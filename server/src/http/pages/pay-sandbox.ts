@@ -89,6 +89,7 @@ button{flex:1;height:46px;border:0;border-radius:8px;font-size:17px}
 (function(){
   var data=${data};
   var done=false;
+  if(window.parent!==window){window.parent.postMessage({source:'lanjing-pay-sandbox',prepayId:data.prepayId,ready:true},'*');}
   function finish(errMsg){
     if(done)return;done=true;
     var message={source:'lanjing-pay-sandbox',prepayId:data.prepayId,errMsg:errMsg};
