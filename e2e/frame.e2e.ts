@@ -5,6 +5,7 @@ import {
   loginByPage,
   loginByStore,
   newTechnician,
+  ops,
 } from './support/journey.ts';
 
 /** Every registered page with the title its title bar shows (none where the page draws its own header). */
@@ -120,4 +121,16 @@ test('the tab bar switches tabs and the back gesture closes a pushed page', asyn
   await page.getByRole('button', { name: '返回' }).click();
   await expectTopPage(page, 'pages/tabBar/user/user');
   expect(page.url()).toContain('#/pages/tabBar/user/user');
+});
+
+test('a login that has ended on the server sends the app back to the login page', async ({ page }) => {
+  const { mobile, password } = await newTechnician();
+  await loginByStore(page, mobile, password);
+  await expectTopPage(page, 'pages/tabBar/home/home');
+  await ops('user:logout', '--mobile', mobile);
+  await page.reload();
+  await expect(page.getByText('未登录或登录状态已超时')).toBeVisible();
+  await expectTopPage(page, 'pages/login/login');
+  await expect(page.locator('section.page-frame')).toHaveCount(1);
+  expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toBeNull();
 });

@@ -17,6 +17,7 @@ export const BASE_URL = `http://127.0.0.1:${PORT}`;
 export const serverEnv: Record<string, string> = {
   PORT: String(PORT),
   IM_PORT: String(IM_PORT),
+  HTTPS_PORT: '0',
   HOST: '127.0.0.1',
   DATA_DIR: path.join(runDir, 'data'),
   DATABASE_URL: `sqlite:${path.join(runDir, 'data', 'e2e.sqlite')}`,

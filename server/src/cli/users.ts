@@ -1,4 +1,4 @@
-import { createUser, findUserByMobile } from '../domain/accounts.ts';
+import { createUser, findUserByMobile, revokeTokens } from '../domain/accounts.ts';
 import { isMobile } from '../domain/rules.ts';
 import { intOption, requireOption, table, UsageError, type Command } from './types.ts';
 
@@ -47,6 +47,18 @@ export const userCommands: Command[] = [
           created_at: new Date(r.created_at * 1000).toISOString().slice(0, 19).replace('T', ' '),
         })),
       );
+    },
+  },
+  {
+    name: 'user:logout',
+    usage: 'user:logout --mobile 13800000000',
+    summary: 'end every login of a technician (his phones must log in again)',
+    async run(ctx) {
+      const mobile = requireOption(ctx, 'mobile');
+      const user = await findUserByMobile(ctx.db, mobile);
+      if (!user) throw new UsageError(`no technician with the number ${mobile}`);
+      await revokeTokens(ctx.db, user.id);
+      ctx.print(`ended every login of technician ${user.id} (${mobile})`);
     },
   },
 ];
