@@ -1,0 +1,203 @@
+import { reactive } from 'vue';
+import { codeIs, request } from '@/api';
+import type { Platform } from '@/platform/types';
+import { StoreKeys } from '@/store/keys';
+
+export interface OrderLine {
+  goods_id?: number | string;
+  goods_pic?: string;
+  goods_name?: string;
+  name?: string;
+  attr_list?: Array<{ attr_group_name: string; attr_name: string }>;
+  attr?: Array<{ attr_group_name?: string; attr_name: string; [field: string]: unknown }>;
+  price?: number | string;
+  total_price?: number | string;
+  num?: number | string;
+  [field: string]: unknown;
+}
+
+export interface GoodsOrder {
+  order_id: number | string;
+  is_pay?: number | string;
+  is_send?: number | string;
+  is_confirm?: number | string;
+  apply_delete?: number | string;
+  status?: number | string | null;
+  refund_status?: number | string | null;
+  type?: string;
+  total_price?: number | string;
+  pay_price?: number | string;
+  goods_total_price?: number | string;
+  goods_list?: OrderLine[];
+  [field: string]: unknown;
+}
+
+export const TABS = [
+  { text: '全部', status: -1 },
+  { text: '待付款', status: 0 },
+  { text: '待发货', status: 1 },
+  { text: '待收货', status: 2 },
+  { text: '已完成', status: 3 },
+  { text: '售后', status: 4 },
+] as const;
+
+/** A flag equals n; an absent, null or empty flag equals nothing (so null is never 0). */
+export function flagIs(value: unknown, n: number): boolean {
+  return value !== null && value !== undefined && String(value).trim() !== '' && Number(value) === n;
+}
+const absent = (value: unknown) => value === null || value === undefined;
+
+export type Stamp = 'drop-shipping' | 'finished' | 'payment' | 'terminal' | 'refunded' | 'refunding';
+
+/** The status stamps of a card, in their fixed order; several may apply at once. */
+export function stampsOf(o: GoodsOrder): Stamp[] {
+  const paid = flagIs(o.is_pay, 1);
+  const notSent = flagIs(o.is_send, 0);
+  const noDelete = flagIs(o.apply_delete, 0);
+  const stamps: Stamp[] = [];
+  if (paid && notSent && noDelete && absent(o.status)) stamps.push('drop-shipping');
+  if (flagIs(o.is_confirm, 1)) stamps.push('finished');
+  if (flagIs(o.is_pay, 0)) stamps.push('payment');
+  if (paid && flagIs(o.is_send, 1) && !flagIs(o.is_confirm, 1)) stamps.push('terminal');
+  if ((paid && notSent && noDelete && flagIs(o.status, 1)) || flagIs(o.refund_status, 1))
+    stamps.push('refunded');
+  if ((paid && noDelete && flagIs(o.status, 0)) || flagIs(o.refund_status, 0)) stamps.push('refunding');
+  return stamps;
+}
+
+export type OrderAction = 'cancel' | 'pay' | 'confirm' | 'rebuy' | null;
+
+/** The buttons of a list card, in their fixed order. */
+export function buttonsOf(o: GoodsOrder): Array<{ text: string; action: OrderAction }> {
+  const buttons: Array<{ text: string; action: OrderAction }> = [];
+  if (flagIs(o.is_pay, 0))
+    buttons.push({ text: '取消订单', action: 'cancel' }, { text: '付款', action: 'pay' });
+  if (flagIs(o.is_pay, 1) && flagIs(o.is_send, 1) && !flagIs(o.is_confirm, 1))
+    buttons.push({ text: '确认收货', action: 'confirm' });
+  if (flagIs(o.is_confirm, 1)) buttons.push({ text: '再次购买', action: 'rebuy' });
+  if (o.type === 'completed') buttons.push({ text: '再次购买', action: null });
+  if (o.type === 'refunds') buttons.push({ text: '查看进度', action: null });
+  if (o.type === 'cancelled') buttons.push({ text: '已取消', action: null });
+  return buttons;
+}
+
+/** "合计￥" of a goods block: the order's total, or the line's price when the total is missing or 0. */
+export function blockTotal(o: GoodsOrder, line: OrderLine): number | string {
+  const total = o.total_price;
+  if (total === undefined || total === null || total === '' || total === 0) return line.price ?? '';
+  return total;
+}
+
+export const PAY_DELAY_MS = 500;
+
+/** The operations the order list and the order detail share. */
+export function orderActions(p: Platform, timers: Set<ReturnType<typeof setTimeout>>) {
+  function failed(msg: unknown) {
+    p.ui.toast({ title: String(msg ?? ''), icon: 'none', duration: 1500 });
+  }
+  return {
+    failed,
+    async revoke(order: GoodsOrder) {
+      const asked = await p.ui.modal({ content: '是否取消该订单？', showCancel: true });
+      if (!asked.confirm) return null;
+      p.ui.showLoading({ title: '操作中' });
+      let res;
+      try {
+        res = await request('order/revoke', { order_id: order.order_id }, true);
+      } finally {
+        p.ui.hideLoading();
+      }
+      if (!codeIs(res.data, 0)) {
+        failed(res.data.msg);
+        return null;
+      }
+      return String(res.data.msg ?? '');
+    },
+    async confirmReceipt(order: GoodsOrder) {
+      const asked = await p.ui.modal({ content: '您要确认收货吗？', showCancel: true });
+      if (!asked.confirm) return;
+      p.ui.showLoading({ title: '操作中' });
+      let res;
+      try {
+        res = await request('order/confirm', { order_id: order.order_id }, true);
+      } finally {
+        p.ui.hideLoading();
+      }
+      if (!codeIs(res.data, 0)) {
+        failed(res.data.msg);
+        return;
+      }
+      const done = await p.ui.modal({ content: String(res.data.msg ?? ''), showCancel: true });
+      if (done.confirm) p.nav.replace('order_list');
+    },
+    pay(order: GoodsOrder) {
+      p.ui.showLoading({ title: '正在获取订单...' });
+      const t = setTimeout(() => {
+        timers.delete(t);
+        p.store.set(StoreKeys.paymentOrder, order.goods_list ?? []);
+        p.ui.hideLoading();
+        p.nav.push(`../../pay/payment/payment?amount=${order.pay_price ?? ''}&order_id=${order.order_id}`);
+      }, PAY_DELAY_MS);
+      timers.add(t);
+    },
+  };
+}
+
+export default function orderListPage(p: Platform) {
+  const state = reactive({
+    tabs: TABS,
+    selected: 0,
+    page: 1,
+    list: [] as GoodsOrder[],
+    loaded: false,
+  });
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const actions = orderActions(p, timers);
+
+  async function load() {
+    const res = await request('order/list', { page: state.page, status: TABS[state.selected].status }, true);
+    if (codeIs(res.data, 0)) {
+      state.list = Array.isArray(res.data.data?.list) ? res.data.data.list : [];
+      state.loaded = true;
+    } else actions.failed(res.data.msg);
+  }
+
+  return {
+    state,
+    stampsOf,
+    buttonsOf,
+    blockTotal,
+    onLoad(query: Record<string, string>) {
+      const index = query.tbIndex !== undefined && query.tbIndex !== '' ? Number(query.tbIndex) + 1 : 0;
+      state.selected = Number.isInteger(index) && index >= 0 && index < TABS.length ? index : 0;
+      state.page = 1;
+      return load();
+    },
+    onShow() {
+      return load();
+    },
+    onUnload() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+    selectTab(index: number) {
+      state.selected = index;
+      state.page = 1;
+      return load();
+    },
+    openDetail(order: GoodsOrder) {
+      p.nav.push(`order_detail?id=${order.order_id}`);
+    },
+    async act(order: GoodsOrder, action: OrderAction) {
+      if (action === 'cancel') {
+        const msg = await actions.revoke(order);
+        if (msg === null) return;
+        await p.ui.modal({ title: '提示', content: msg, showCancel: false });
+        await load();
+      } else if (action === 'pay') actions.pay(order);
+      else if (action === 'confirm') await actions.confirmReceipt(order);
+      else if (action === 'rebuy')
+        p.nav.push(`../../goods/goods?id=${order.goods_list?.[0]?.goods_id ?? ''}`);
+    },
+  };
+}
