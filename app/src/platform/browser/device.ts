@@ -1,22 +1,16 @@
 import { config } from '@/config';
-import { cacheStorageStore } from '@/update/offline-cache';
-import { installPackage, trustedKey, UpdateRefused } from '@/update/package';
 import type { DeviceService, SystemInfo, UpdateSource } from '../types';
 
 /** The service worker that serves installed versions, once it controls this page. */
-async function controllingWorker(): Promise<void> {
-  if (!('serviceWorker' in navigator) || !('caches' in window))
-    throw new UpdateRefused('no offline cache here');
+async function controllingWorker(refuse: (reason: string) => Error): Promise<void> {
+  if (!('serviceWorker' in navigator) || !('caches' in window)) throw refuse('no offline cache here');
   await Promise.race([
     navigator.serviceWorker.ready,
-    new Promise((_, reject) => setTimeout(() => reject(new UpdateRefused('no service worker')), 5000)),
+    new Promise((_, reject) => setTimeout(() => reject(refuse('no service worker')), 5000)),
   ]);
   if (navigator.serviceWorker.controller) return;
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new UpdateRefused('service worker does not control the page')),
-      5000,
-    );
+    const timer = setTimeout(() => reject(refuse('service worker does not control the page')), 5000);
     navigator.serviceWorker.addEventListener('controllerchange', () => {
       clearTimeout(timer);
       resolve();
@@ -25,7 +19,12 @@ async function controllingWorker(): Promise<void> {
 }
 
 async function installInBrowser(pkg: Blob, source: UpdateSource): Promise<void> {
-  await controllingWorker();
+  // The installer loads only when an update is installed, so the first screen stays lean.
+  const [{ installPackage, trustedKey, UpdateRefused }, { cacheStorageStore }] = await Promise.all([
+    import('@/update/package'),
+    import('@/update/offline-cache'),
+  ]);
+  await controllingWorker((reason) => new UpdateRefused(reason));
   const base = new URL('./', window.location.href).href;
   await installPackage(await pkg.text(), {
     packageUrl: source.url,
