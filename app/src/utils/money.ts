@@ -41,3 +41,24 @@ export function rewriteYyTime(text: unknown): string {
   if (pieces.length < 4) return value;
   return `${pieces[0]}-${pieces[1]}-${pieces[2]}${pieces.slice(3).join('')}`;
 }
+
+/**
+ * One-shot delays of a page (the pause before a toast or a navigation), all cancelled together
+ * when the page unloads, so that a page already left never navigates.
+ */
+export function pageTimers() {
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  return {
+    later(run: () => void, ms: number) {
+      const id = setTimeout(() => {
+        pending.delete(id);
+        run();
+      }, ms);
+      pending.add(id);
+    },
+    clear() {
+      for (const id of pending) clearTimeout(id);
+      pending.clear();
+    },
+  };
+}

@@ -77,6 +77,18 @@ describe('recharge', () => {
     expect(fake.navigations).toEqual([{ kind: 'back', delta: 1 }]);
   });
 
+  it('a recharge screen left within 300 ms of success does not go back again', async () => {
+    fake.reply('recharge/submit', { code: 0, app });
+    paying();
+    const page = depositPage(fake.platform);
+    page.state.amount = '10';
+    await page.submit();
+    await flush();
+    page.onUnload();
+    vi.advanceTimersByTime(1000);
+    expect(fake.navigations).toEqual([]);
+  });
+
   it.each([
     ['requestPayment:fail cancel', true],
     ['requestPayment:fail', true],
@@ -234,6 +246,18 @@ describe('payment screen: balance', () => {
     expect(fake.navigations).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(fake.navigations).toEqual([{ kind: 'replace', url: '/pages/pay/success/success?amount=25.00' }]);
+  });
+
+  it('leaving the screen before the result opens cancels the replacing', async () => {
+    fake.reply('order/pay-data', { code: 0, msg: '支付成功' });
+    fake.answerModals(true);
+    const page = await openPayment();
+    page.choose('balance');
+    await page.pay();
+    vi.advanceTimersByTime(800);
+    page.onUnload();
+    vi.advanceTimersByTime(5000);
+    expect(fake.navigations).toEqual([]);
   });
 
   it('a refusal shows its msg and, on confirm, the goods orders on tab 0', async () => {

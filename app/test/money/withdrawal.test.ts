@@ -99,6 +99,18 @@ describe('withdrawal outcome', () => {
     expect(fake.navigations).toEqual([{ kind: 'back', delta: 1 }]);
   });
 
+  it('leaving the screen before the delays run cancels the toast and the going back', async () => {
+    fake.reply('share/apply', { code: 0, msg: 'ok' });
+    const page = await open('20');
+    page.state.cash = '5';
+    page.choose(3);
+    await page.confirm();
+    vi.advanceTimersByTime(500);
+    page.onUnload();
+    vi.advanceTimersByTime(5000);
+    expect([fake.toasts, fake.navigations]).toEqual([[], []]);
+  });
+
   it('a refusal shows its msg 300 ms after the reply and keeps the input', async () => {
     fake.reply('share/apply', { code: 1, msg: '可提现佣金不足' });
     const page = await open('20');

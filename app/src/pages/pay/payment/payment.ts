@@ -3,7 +3,7 @@ import { codeIs, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { readUserInfo } from '@/store';
 import { StoreKeys } from '@/store/keys';
-import { twoDecimals } from '@/utils/money';
+import { pageTimers, twoDecimals } from '@/utils/money';
 
 export type PayOutcome = 'success' | 'unfinished' | 'other';
 
@@ -46,6 +46,7 @@ export default function paymentPage(p: Platform) {
     name: '',
     method: 'wxpay' as 'wxpay' | 'balance',
   });
+  const timers = pageTimers();
 
   function payData(payType: 'WECHAT_PAY' | 'BALANCE_PAY') {
     const user = readUserInfo(p.store);
@@ -73,7 +74,7 @@ export default function paymentPage(p: Platform) {
     const outcome = await payOutcome(p, res.data.app);
     if (outcome === 'success') {
       p.ui.toast({ title: '支付成功', icon: 'success' });
-      setTimeout(toResult, 300);
+      timers.later(toResult, 300);
     } else if (outcome === 'unfinished') {
       const answer = await p.ui.modal({
         title: '提示',
@@ -102,9 +103,9 @@ export default function paymentPage(p: Platform) {
     }
     p.ui.hideLoading();
     if (codeIs(res.data, 0)) {
-      setTimeout(() => {
+      timers.later(() => {
         p.ui.toast({ title: '支付成功', icon: 'success' });
-        setTimeout(toResult, 300);
+        timers.later(toResult, 300);
       }, 700);
       return;
     }
@@ -127,6 +128,7 @@ export default function paymentPage(p: Platform) {
         p.store.remove(StoreKeys.paymentOrder);
       }
     },
+    onUnload: timers.clear,
     choose(method: 'wxpay' | 'balance') {
       state.method = method;
     },

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { codeIs, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
-import { hasAtMostTwoDecimals, readDecimal } from '@/utils/money';
+import { hasAtMostTwoDecimals, pageTimers, readDecimal } from '@/utils/money';
 import { payOutcome } from '@/pages/pay/payment/payment';
 
 export const RECHARGE_OPTIONS = [10, 50, 100] as const;
@@ -28,6 +28,7 @@ export default function depositPage(p: Platform) {
     method: 'wxpay' as const,
     balance: stored && stored.money !== undefined ? String(stored.money) : '',
   });
+  const timers = pageTimers();
 
   async function load() {
     let res;
@@ -61,7 +62,7 @@ export default function depositPage(p: Platform) {
     const outcome = await payOutcome(p, res.data.app);
     if (outcome === 'success') {
       p.ui.toast({ title: '充值成功', icon: 'success' });
-      setTimeout(() => p.nav.back(), 300);
+      timers.later(() => p.nav.back(), 300);
     } else if (outcome === 'unfinished') {
       const answer = await p.ui.modal({
         title: '提示',
@@ -79,6 +80,7 @@ export default function depositPage(p: Platform) {
     onLoad() {
       void load();
     },
+    onUnload: timers.clear,
     pick(option: number) {
       state.amount = option;
     },

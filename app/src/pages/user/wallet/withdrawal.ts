@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { codeIs, request } from '@/api';
 import type { Platform } from '@/platform/types';
-import { readDecimal, twoDecimals } from '@/utils/money';
+import { pageTimers, readDecimal, twoDecimals } from '@/utils/money';
 import type { MoneySummary } from './wallet';
 
 export const TO_BALANCE = 3;
@@ -28,6 +28,7 @@ export default function withdrawalPage(p: Platform) {
     realname: '',
     submitting: false,
   });
+  const timers = pageTimers();
 
   async function refresh() {
     let res;
@@ -84,13 +85,13 @@ export default function withdrawalPage(p: Platform) {
     p.ui.hideLoading();
     state.submitting = false;
     if (codeIs(res.data, 0)) {
-      setTimeout(() => {
+      timers.later(() => {
         p.ui.toast({ title: method.success, icon: 'success' });
-        setTimeout(() => p.nav.back(), 300);
+        timers.later(() => p.nav.back(), 300);
       }, 700);
     } else {
       const msg = String(res.data?.msg ?? '');
-      setTimeout(() => p.ui.toast({ title: msg, icon: 'none' }), 300);
+      timers.later(() => p.ui.toast({ title: msg, icon: 'none' }), 300);
     }
   }
 
@@ -100,6 +101,7 @@ export default function withdrawalPage(p: Platform) {
     onShow() {
       void refresh();
     },
+    onUnload: timers.clear,
     choose,
     confirm,
   };
