@@ -90,3 +90,22 @@ test('a chat shows sent emoji as pictures, echoes three seconds later and shows 
   expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
   expect(errors).toEqual([]);
 });
+
+test('the QR card saves a picture of itself as Qr.jpg and says so', async ({ page }) => {
+  const errors = collectConsoleErrors(page);
+  const { mobile, password } = await newTechnician();
+  await loginByStore(page, mobile, password, '/#/pages/user/myQR/myQR');
+  await expectTopPage(page, 'pages/user/myQR/myQR');
+  const card = page.locator('section[data-page="pages/user/myQR/myQR"]');
+  await expect(card.getByText('扫描二维码，加我好友')).toBeVisible();
+  const downloading = page.waitForEvent('download');
+  await card.getByRole('button', { name: '保存到相册' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('Qr.jpg');
+  const chunks: Buffer[] = [];
+  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+  expect(Buffer.concat(chunks).subarray(0, 3).toString('hex')).toBe('ffd8ff');
+  await expect(page.getByText('保存成功')).toBeVisible();
+  await expect(card.getByRole('button', { name: '保存到相册' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
