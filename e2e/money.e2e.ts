@@ -30,7 +30,7 @@ async function apiGet(route: string, token: string, fields: Record<string, strin
   return (await (await fetch(`${API}${route}&${query}`)).json()) as Record<string, any>;
 }
 
-/** An unpaid goods order of the first goods at its first specification, through the mall routes. */
+/** An unpaid goods order of the first goods, first option of each attribute group, through the mall routes. */
 async function goodsOrder(token: string, addressId: string) {
   const goods = (await apiGet('default/goods', token, { id: '1' })).data;
   const attr = goods.attr_group_list.map((group: any) => ({
