@@ -137,6 +137,16 @@ describe('the page stack', () => {
     expect(stackOf(host)).toEqual(['home', 'wash_list']);
   });
 
+  it('a tab whose view attaches before it becomes the top page still gets its first show', async () => {
+    host.nav.switchTab('/pages/tabBar/user/user');
+    // The view renders as soon as the tab is alive, which can be before the switch completes.
+    while (!host.state.tabs.some((t) => t.path.endsWith('/user'))) await Promise.resolve();
+    const tab = host.state.tabs.find((t) => t.path.endsWith('/user'))!;
+    host.attach(tab, { onLoad: () => events.push('user:load'), onShow: () => events.push('user:show') });
+    await host.settled();
+    expect(events.filter((e) => e.startsWith('user:'))).toEqual(['user:load', 'user:show']);
+  });
+
   it('an unknown page is ignored', async () => {
     host.nav.push('/pages/nowhere/nowhere');
     await settle(host);
