@@ -32,6 +32,16 @@ async function askForCode(page: Page, mobile: string) {
   return code!;
 }
 
+/** Logs out on the settings page, as the technician does. */
+async function logout(page: Page) {
+  await page.goto('/#/pages/user/setting/setting');
+  await expectTopPage(page, 'pages/user/setting/setting');
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await expectTopPage(page, 'pages/login/login');
+  expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toBeNull();
+}
+
 async function choosePhoto(page: Page, slot: string, name: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: `上传${slot}` }).click();
@@ -74,9 +84,7 @@ test('a new technician registers with an inviter, logs in by SMS, resets his pas
   expect(await page.evaluate(() => localStorage.getItem('shareid'))).toBe(JSON.stringify(String(inviter.id)));
 
   // Logged out, he comes back by SMS code.
-  await page.evaluate(() => localStorage.removeItem('userinfo'));
-  await page.goto('/');
-  await expectTopPage(page, 'pages/login/login');
+  await logout(page);
   await page.getByRole('button', { name: '手机号登录' }).click();
   await expectTopPage(page, 'pages/login/msglogin');
   const msg = page.locator('section[data-page="pages/login/msglogin"]');
@@ -92,8 +100,7 @@ test('a new technician registers with an inviter, logs in by SMS, resets his pas
   await expectTopPage(page, 'pages/tabBar/home/home');
 
   // He forgot the password: a reset logs him in again.
-  await page.evaluate(() => localStorage.removeItem('userinfo'));
-  await page.goto('/');
+  await logout(page);
   await page.getByRole('button', { name: '忘记密码' }).click();
   await expectTopPage(page, 'pages/login/resetpasswd');
   const reset = page.locator('section[data-page="pages/login/resetpasswd"]');
