@@ -106,7 +106,13 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
   let oauthProviders: string[] = [];
   const sheetAnswers: number[] = [];
   const recorders: Array<
-    Recorder & { started: boolean; stopped: boolean; begin(): void; finish(file: LocalFile): void }
+    Recorder & {
+      started: boolean;
+      stopped: boolean;
+      begin(): void;
+      fail(): void;
+      finish(file: LocalFile): void;
+    }
   > = [];
 
   const system: SystemInfo = {
@@ -351,6 +357,7 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
       createRecorder() {
         const stopHandlers: Array<(f: LocalFile) => void> = [];
         const startHandlers: Array<() => void> = [];
+        const errorHandlers: Array<(e: TransportError) => void> = [];
         const recorder = {
           started: false,
           stopped: false,
@@ -362,7 +369,9 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
           },
           onStop: (h: (f: LocalFile) => void) => void stopHandlers.push(h),
           onStart: (h: () => void) => void startHandlers.push(h),
-          onError() {},
+          onError: (h: (e: TransportError) => void) => void errorHandlers.push(h),
+          /** The recorder cannot record (no microphone, permission refused). */
+          fail: () => errorHandlers.forEach((h) => h({ errMsg: 'record:fail' })),
           /** The recorder reports that recording has begun. */
           begin: () => startHandlers.forEach((h) => h()),
           finish: (file: LocalFile) => stopHandlers.forEach((h) => h(file)),

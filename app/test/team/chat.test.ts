@@ -257,6 +257,24 @@ describe('sending pictures', () => {
     expect(page.state.msgImgList.slice(2)).toEqual(['blob:a.jpg', 'blob:b.jpg', 'blob:a.jpg', 'blob:b.jpg']);
   });
 
+  it('sends pictures in the order their sizes arrive', async () => {
+    const page = open();
+    const pending = new Map<string, (size: { width: number; height: number }) => void>();
+    vi.spyOn(fake.platform.media, 'getImageInfo').mockImplementation(
+      (src) => new Promise((resolve) => pending.set(src, resolve)),
+    );
+    fake.pickImages([image('first.jpg'), image('second.jpg')]);
+    await page.chooseImage();
+    pending.get('blob:second.jpg')!({ width: 10, height: 10 });
+    await flush();
+    pending.get('blob:first.jpg')!({ width: 20, height: 20 });
+    await flush();
+    expect(page.state.msgList.slice(6).map((m) => (m.msg as { url: string }).url)).toEqual([
+      'blob:second.jpg',
+      'blob:first.jpg',
+    ]);
+  });
+
   it('sends nothing when picking is cancelled', async () => {
     const page = open();
     await page.chooseImage();
@@ -332,6 +350,18 @@ describe('voice', () => {
     expect(fake.recorders[0].started).toBe(false);
     page.voiceBegin(at(600));
     expect(fake.recorders[0].started).toBe(true);
+  });
+
+  it('says so when the microphone cannot be used, and is ready for another try', () => {
+    const page = open();
+    page.voiceBegin(at(600));
+    fake.recorders[0].fail();
+    expect(fake.toasts).toEqual([{ title: '无法录音，请允许使用麦克风', icon: 'none' }]);
+    expect(page.state).toMatchObject({ recording: false, voiceTis: '按住 说话', willStop: false });
+    page.voiceEnd();
+    page.voiceBegin(at(600));
+    fake.recorders[0].begin();
+    expect(page.state.recording).toBe(true);
   });
 
   it('drops a recording whose touch the system cancelled', () => {

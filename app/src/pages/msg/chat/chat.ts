@@ -245,6 +245,7 @@ export default function chatPage(p: Platform) {
       recorder.onStart(recordStarted);
       recorder.onStop(recordStopped);
       recorder.onError(() => {
+        if (touching || state.recording) p.ui.toast({ title: '无法录音，请允许使用麦克风', icon: 'none' });
         stopCounter();
         resetRecordLook();
         state.willStop = false;
