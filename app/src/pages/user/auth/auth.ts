@@ -25,6 +25,8 @@ export interface AuthRecord {
   cardimg?: string;
   backimg?: string;
   handimg?: string;
+  /** The operator's reason for a rejection. */
+  note?: string;
 }
 
 export const STATUS_VIEWS = {
@@ -70,6 +72,8 @@ export default function authPage(p: Platform) {
     uploadList: ['', '', ''] as string[],
     authid: 0 as number | string,
     status: 0 as number | string,
+    /** Why the record was rejected, when the operator said. */
+    note: '',
     hasData: false,
     hasForm: false,
     iswatch: true,
@@ -102,6 +106,7 @@ export default function authPage(p: Platform) {
 
   function fill(record: AuthRecord) {
     state.status = record.status;
+    state.note = String(record.note ?? '');
     state.name = String(record.realname ?? '');
     state.idno = String(record.idcard ?? '');
     state.authid = record.id;
