@@ -1,6 +1,24 @@
-import { devices, expect, test } from '@playwright/test';
-import { BASE_URL } from './support/env.ts';
+import { devices, expect, test, type Page } from '@playwright/test';
+import { BASE_URL, chromiumPath } from './support/env.ts';
 import { collectConsoleErrors, expectTopPage, loginByStore, newTechnician } from './support/journey.ts';
+
+// A fake microphone for the hold-to-talk journey: Chromium records a test tone without asking.
+test.use({
+  permissions: ['geolocation', 'microphone'],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
 
 test('the Mine tab opens the invitation poster, and its link lands a new user on registration with the inviter', async ({
   page,
@@ -108,4 +126,53 @@ test('the QR card saves a picture of itself as Qr.jpg and says so', async ({ pag
   await expect(page.getByText('保存成功')).toBeVisible();
   await expect(card.getByRole('button', { name: '保存到相册' })).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+test.describe('hold to talk', () => {
+  /** Touches of one finger, through one session so that the browser follows the touch. */
+  async function finger(page: Page) {
+    const cdp = await page.context().newCDPSession(page);
+    return (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+      });
+  }
+
+  test('a held recording is sent with its length; one slid up 100 units is dropped', async ({ page }) => {
+    const errors = collectConsoleErrors(page);
+    const { mobile, password } = await newTechnician();
+    await loginByStore(page, mobile, password, '/#/pages/msg/chat/chat?name=王师傅');
+    const chat = page.locator('section[data-page="pages/msg/chat/chat"]');
+    await chat.getByRole('button', { name: '语音' }).click();
+    const talk = chat.getByText('按住 说话');
+    const box = (await talk.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const mine = chat.locator('.row.mine .bubble.voice');
+    const touch = await finger(page);
+    await expect(mine).toHaveCount(1);
+
+    await touch('touchStart', x, y);
+    await expect(chat.getByText('松开 结束')).toBeVisible();
+    await expect(page.getByRole('status').getByText('手指上滑 取消发送')).toBeVisible();
+    await page.waitForTimeout(2300);
+    await touch('touchMove', x, y - 52);
+    await expect(page.getByText('松开手指 取消发送')).toBeVisible();
+    await touch('touchMove', x, y - 20);
+    await expect(page.getByRole('status').getByText('手指上滑 取消发送')).toBeVisible();
+    await touch('touchEnd', x, y);
+    await expect(mine).toHaveCount(2);
+    await expect(mine.nth(1)).toHaveText('00:02');
+    await expect(chat.locator('.row:not(.mine) .bubble.voice')).toHaveCount(2, { timeout: 6000 });
+
+    await touch('touchStart', x, y);
+    await expect(chat.getByText('松开 结束')).toBeVisible();
+    await touch('touchMove', x, y - 52);
+    await expect(page.getByText('松开手指 取消发送')).toBeVisible();
+    await touch('touchEnd', x, y - 52);
+    await expect(chat.getByText('按住 说话')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(mine).toHaveCount(2);
+    expect(errors).toEqual([]);
+  });
 });
