@@ -74,6 +74,8 @@ export default function categoryPage(p: Platform) {
     headerHeight: 44 + system.statusBarHeight,
     categoryList: placeholderCategories(),
     imgList: placeholderPictures(),
+    /** Small pictures of the sub-category tiles. */
+    subPictures: Array.from({ length: 5 }, (_, i) => `${config.mallAssetsBase}card-${i + 1}.svg`),
     showCategoryIndex: 0,
     stopAppear: false,
   });

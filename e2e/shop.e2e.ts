@@ -1,0 +1,171 @@
+import { expect, test, type Page } from '@playwright/test';
+import { collectConsoleErrors, expectTopPage, loginByStore, newTechnician } from './support/journey.ts';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shop-${name}.png` });
+
+/** A leftward finger swipe across one element, as the phone sends it. */
+async function swipeLeft(page: Page, selector: string, index: number) {
+  await page.evaluate(
+    ([sel, at]) => {
+      const target = document.querySelectorAll(sel)[at as number] as HTMLElement;
+      const box = target.getBoundingClientRect();
+      const y = box.top + box.height / 2;
+      const point = (x: number) =>
+        new Touch({ identifier: 1, target, pageX: x, pageY: y, clientX: x, clientY: y });
+      const send = (type: string, x: number) =>
+        target.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [point(x)],
+            changedTouches: [point(x)],
+          }),
+        );
+      send('touchstart', box.right - 20);
+      send('touchmove', box.right - 60);
+      send('touchend', box.right - 60);
+    },
+    [selector, index] as const,
+  );
+}
+
+test('a technician adds a delivery address with the region picker, edits it and picks it in selection mode', async ({
+  page,
+}) => {
+  const errors = collectConsoleErrors(page);
+  const { mobile, password } = await newTechnician();
+  await loginByStore(page, mobile, password, '/#/pages/user/address/address');
+  await expectTopPage(page, 'pages/user/address/address');
+  await expect(page.getByText('还没有收货地址')).toBeVisible();
+
+  await page.getByRole('button', { name: '新增地址' }).click();
+  await expectTopPage(page, 'pages/user/address/edit/edit');
+  await expect(page.getByText('设置默认地址')).toHaveCount(0);
+  await page.getByRole('button', { name: '保存地址' }).click();
+  await expect(page.getByText('请输入收件人姓名')).toBeVisible();
+  await page.getByPlaceholder('请输入收件人姓名').fill('张三');
+  await page.getByPlaceholder('请输入收件人电话号码').fill('13512345678');
+  await page.getByPlaceholder('输入详细地址').fill('人民路 88 号 2 单元');
+  await page.getByRole('button', { name: '保存地址' }).click();
+  await expect(page.getByText('请选择收件地址')).toBeVisible();
+  await page.getByText('请选择地址').click();
+  await expect(page.locator('.van-picker__confirm')).toBeVisible();
+  await shot(page, 'edit-picker');
+  await page.locator('.van-picker__confirm').click();
+  await expect(page.getByText('北京市-北京市-东城区')).toBeVisible();
+  await shot(page, 'edit');
+  await page.getByRole('button', { name: '保存地址' }).click();
+  await expect(page.getByText('保存成功')).toBeVisible();
+
+  // Back on the list, which reloads: the first address is the default one.
+  await expectTopPage(page, 'pages/user/address/address');
+  const row = page.locator('.row', { hasText: '张三' });
+  await expect(row).toContainText('13512345678');
+  await expect(row).toContainText('默认');
+  await expect(row).toContainText('北京市北京市东城区人民路 88 号 2 单元');
+  await shot(page, 'address');
+
+  // A tap on the row outside selection mode stays; the edit icon opens the filled editor.
+  await row.locator('.who').click();
+  await expectTopPage(page, 'pages/user/address/address');
+  await row.getByRole('button', { name: '编辑' }).click();
+  await expectTopPage(page, 'pages/user/address/edit/edit');
+  await expect(page.getByPlaceholder('请输入收件人姓名')).toHaveValue('张三');
+  await expect(page.getByRole('switch', { name: '设置默认地址' })).toBeChecked();
+  await page.getByPlaceholder('请输入收件人姓名').fill('张三丰');
+  await page.getByRole('button', { name: '保存地址' }).click();
+  await expectTopPage(page, 'pages/user/address/address');
+  await expect(page.locator('.row', { hasText: '张三丰' })).toBeVisible();
+
+  // Selection mode hands the row back to the page below.
+  await page.goto('/#/pages/user/keep/keep');
+  await page.reload();
+  await expectTopPage(page, 'pages/user/keep/keep');
+  await page.evaluate(() => (location.hash = '#/pages/user/address/address?type=select'));
+  await expectTopPage(page, 'pages/user/address/address');
+  await page.locator('.row', { hasText: '张三丰' }).filter({ visible: true }).locator('.who').click();
+  await expectTopPage(page, 'pages/user/keep/keep');
+  const chosen = await page.evaluate(() => [
+    localStorage.getItem('selectAddress'),
+    localStorage.getItem('selectType'),
+  ]);
+  expect(JSON.parse(chosen[0]!)).toMatchObject({ name: '张三丰', mobile: '13512345678', is_default: 1 });
+  expect(JSON.parse(chosen[1]!)).toBe('select');
+  expect(errors).toEqual([]);
+});
+
+test('the cart totals a selection, deletes a swiped row and checks out', async ({ page }) => {
+  const { mobile, password } = await newTechnician();
+  await loginByStore(page, mobile, password, '/#/pages/tabBar/cart/cart');
+  await expectTopPage(page, 'pages/tabBar/cart/cart');
+  const checks = page.getByRole('button', { name: '选择' });
+  await expect(checks).toHaveCount(5);
+  await checks.nth(0).click();
+  await checks.nth(1).click();
+  await expect(page.getByText('￥255.00')).toBeVisible();
+  await expect(page.getByRole('button', { name: '结算(2)' })).toBeVisible();
+  await shot(page, 'cart');
+
+  await swipeLeft(page, '.swipe-content', 4);
+  await expect(page.locator('.swipe-content.open')).toHaveCount(1);
+  await shot(page, 'cart-swiped');
+  await page.getByRole('button', { name: '删除', exact: true }).nth(4).click();
+  await expect(checks).toHaveCount(4);
+
+  await page.getByRole('button', { name: '结算(2)' }).click();
+  await expectTopPage(page, 'pages/order/confirmation');
+  expect(decodeURIComponent(page.url())).toContain('"goods_id":1');
+  const buylist = await page.evaluate(() => localStorage.getItem('buylist'));
+  expect(JSON.parse(buylist!).map((row: { id: number }) => row.id)).toEqual([1, 2]);
+});
+
+test('search suggests goods names from the mall and keeps the history', async ({ page }) => {
+  const { mobile, password } = await newTechnician();
+  await loginByStore(page, mobile, password, '/#/pages/QS-search/QS-search');
+  await expectTopPage(page, 'pages/QS-search/QS-search');
+  await expect(page.getByText('热门搜索')).toBeVisible();
+  await page.getByPlaceholder('默认关键字').fill('洗车');
+  const suggestion = page.locator('.suggestion-text').first();
+  await expect(suggestion).toContainText('洗车');
+  await expect(page.locator('.suggestion-text .typed').first()).toHaveText('洗车');
+  await shot(page, 'search-suggest');
+  const name = (await suggestion.textContent())!.trim();
+  await suggestion.click();
+  await page.getByRole('button', { name: '清除' }).click();
+  await expect(page.getByText('历史搜索')).toBeVisible();
+  await expect(page.locator('.chip').first()).toHaveText(name);
+  await page.getByRole('button', { name: '显示或隐藏热门搜索' }).click();
+  await expect(page.getByText('当前搜热门搜索已隐藏')).toBeVisible();
+  await shot(page, 'search');
+});
+
+test('the placeholder mall pages render at phone width', async ({ page }) => {
+  const errors = collectConsoleErrors(page);
+  const { mobile, password } = await newTechnician();
+  await loginByStore(page, mobile, password, '/#/pages/tabBar/category/category');
+  await expect(page.getByRole('button', { name: '家用电器' })).toBeVisible();
+  await page.getByRole('button', { name: '手机数码' }).click();
+  await expect(page.locator('.menu-item.on')).toHaveText('手机数码');
+  await shot(page, 'category');
+  await page.locator('.sub', { hasText: '苹果' }).first().click();
+  await expectTopPage(page, 'pages/goods/goods-list/goods-list');
+  await page.getByRole('button', { name: '价格' }).click();
+  await expect(page.getByText('价格排序 升序')).toBeVisible();
+  await expect(page.locator('.card')).toHaveCount(10);
+  await shot(page, 'goods-list');
+
+  for (const [path, name, text] of [
+    ['pages/goods/ratings/ratings', 'ratings', '系统默认好评'],
+    ['pages/user/coupon/coupon', 'coupon', '没有数据~'],
+    ['pages/user/keep/keep', 'keep', '905人收藏'],
+  ]) {
+    await page.goto(`/#/${path}`);
+    await expectTopPage(page, path);
+    await expect(page.getByText(text).first()).toBeVisible();
+    await shot(page, name);
+  }
+  await page.getByRole('button', { name: '店铺(4)' }).click();
+  await expect(page.getByText('果蔬天下')).toBeVisible();
+  await shot(page, 'keep-shops');
+  expect(errors).toEqual([]);
+});
