@@ -200,3 +200,69 @@ test('the order detail leads to a refund request and the order shows under "售�
   await expect(orders.getByRole('button', { name: '查看进度' })).toBeVisible();
   await shot(page, 'after-sales');
 });
+
+test('an empty order tab, the scrolled goods header and the exchange form', async ({ page }) => {
+  const { mobile, password } = await newTechnician({ name: '换货师傅' });
+  await loginByStore(page, mobile, password, '/#/pages/user/order_list/order_list?tbIndex=0');
+  const orders = page.locator('section.page-frame[data-page="pages/user/order_list/order_list"]');
+  await expect(orders.getByText('没有相关订单')).toBeVisible();
+  await shot(page, 'orders-empty');
+
+  await page.goto('/#/pages/goods/goods?id=2');
+  const goods = page.locator('section.page-frame[data-page="pages/goods/goods"]');
+  await expect(goods.getByText('商品详情')).toBeVisible();
+  const scrolled = await goods.locator('.page-scroll').evaluate((el) => {
+    el.scrollTop = 700;
+    return el.scrollTop;
+  });
+  expect(scrolled, 'the description can reach the header').toBeGreaterThan(375);
+  await expect(goods.locator('.header.after')).toHaveCSS('opacity', '1');
+  await expect(goods.getByRole('button', { name: '详情' })).toHaveClass(/on/);
+  await shot(page, 'goods-scrolled');
+  await goods.getByRole('button', { name: '主图' }).click();
+  await expect(goods.locator('.header.before')).toHaveCSS('opacity', '1');
+
+  await ops('mall:credit', '--mobile', mobile, '--amount', '100.00');
+  const user = await apiLogin(mobile, password);
+  await saveAddress(user.access_token, { name: '原收件人', detail: '文三路1号', is_default: '1' });
+  const record = await (await fetch(`${API}default/goods&id=2`)).json();
+  const attr = (record.data.attr_group_list as any[]).map((g) => ({
+    attr_group_id: g.attr_group_id,
+    attr_id: g.attr_list[0].attr_id,
+  }));
+  const form = (params: Record<string, string>) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ access_token: user.access_token, ...params }).toString(),
+  });
+  const preview = await (
+    await fetch(
+      `${API}order/new-submit-preview`,
+      form({ mch_list: JSON.stringify([{ mch_id: 0, goods_list: [{ goods_id: 2, num: 1, attr }] }]) }),
+    )
+  ).json();
+  const submitted = await (
+    await fetch(
+      `${API}order/new-submit`,
+      form({ address_id: String(preview.data.address.id), mch_list: JSON.stringify(preview.data.mch_list) }),
+    )
+  ).json();
+  expect(submitted.code, submitted.msg).toBe(0);
+  await fetch(
+    `${API}order/pay-data&access_token=${encodeURIComponent(user.access_token)}` +
+      `&order_id=${submitted.data.order_id}&pay_type=BALANCE_PAY`,
+  );
+
+  await page.goto(`/#/pages/user/order_list/exchange-goods?order_id=${submitted.data.order_id}&type=1`);
+  const exchange = page.locator('section.page-frame[data-page="pages/user/order_list/exchange-goods"]');
+  await expect(exchange.getByText(/原收件人/)).toBeVisible();
+  await exchange.getByPlaceholder('请输入换货原因').fill('想换大瓶');
+  await exchange.getByRole('button', { name: /换货商品/ }).click();
+  await exchange.getByRole('button', { name: '加量装' }).click();
+  await shot(page, 'exchange-spec');
+  await exchange.getByRole('button', { name: '完成' }).click();
+  await expect(exchange.getByText('加量装 / 单件 x1')).toBeVisible();
+  await shot(page, 'exchange');
+  await exchange.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByText('换货申请已提交')).toBeVisible();
+});

@@ -610,7 +610,8 @@ export async function listOrders(db: DB, userId: number, status: ListStatus, pag
         goods_pic: l.goods_pic,
         goods_name: l.goods_name,
         attr_list: lineAttrs(l).map((a) => ({ attr_group_name: a.attr_group_name, attr_name: a.attr_name })),
-        price: yuan(l.price_fen * l.num),
+        // The unit price: the card reads "￥price x num".
+        price: yuan(l.price_fen),
         num: l.num,
       })),
   }));
