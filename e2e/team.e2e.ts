@@ -20,7 +20,7 @@ test.use({
   },
 });
 
-test('the Mine tab opens the invitation poster, and its link lands a new user on registration with the inviter', async ({
+test('the Mine tab opens the poster and an empty team; the poster link lands a new user on registration with the inviter', async ({
   page,
   browser,
 }) => {
@@ -39,6 +39,11 @@ test('the Mine tab opens the invitation poster, and its link lands a new user on
   await expect(poster.getByText(`${mobile.slice(0, 3)}****${mobile.slice(7)}`)).toBeVisible();
   await expect(poster.getByText(mobile)).toHaveCount(0);
   await page.getByRole('button', { name: '返回' }).click();
+  await expectTopPage(page, 'pages/tabBar/user/user');
+  await page.getByText('我的团队').click();
+  await expectTopPage(page, 'pages/user/team/team');
+  await expect(page.getByText('没有更多了')).toBeVisible();
+  await page.goBack();
   await expectTopPage(page, 'pages/tabBar/user/user');
 
   const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['iPhone 13'];
