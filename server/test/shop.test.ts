@@ -189,3 +189,19 @@ describe('search suggestions', () => {
     expect(result.map((entry) => entry[0])).toEqual(names);
   });
 });
+
+describe('default address under concurrent changes', () => {
+  it('leaves exactly one default when several addresses are made default at once', async () => {
+    const { token } = await technician(server);
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push((await save(token, { name: `收件人${i}` })).data.address_id);
+    const replies = await Promise.all(
+      ids.map((id) =>
+        call(server, 'user/address-set-default', { address_id: id, is_default: 'true', access_token: token }),
+      ),
+    );
+    expect(replies.map((r) => r.body.code)).toEqual(ids.map(() => 0));
+    const defaults = (await list(token)).filter((row) => row.is_default === 1);
+    expect(defaults).toHaveLength(1);
+  });
+});

@@ -97,25 +97,30 @@ export function findDefaultAddress(db: DB, userId: number) {
     .executeTakeFirst();
 }
 
+/**
+ * Makes `addressId` the technician's only default, in one statement over all his rows, so that
+ * concurrent changes lock the rows in one order and the last one wins whole.
+ */
+function makeOnlyDefault(db: DB, userId: number, addressId: number) {
+  return db
+    .updateTable('delivery_addresses')
+    .set({ is_default: sql<number>`case when id = ${addressId} then 1 else 0 end` })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
 /** Makes one own address the default (or clears its flag); refuses another's address. */
 export async function setDefaultAddress(db: DB, userId: number, addressId: number, on: boolean) {
-  await db.transaction().execute(async (trx) => {
-    const own = await findOwnAddress(trx, userId, addressId);
-    if (!own) throw new Refusal(ADDRESS_NOT_FOUND);
-    if (on)
-      await trx
-        .updateTable('delivery_addresses')
-        .set({ is_default: 0 })
-        .where('user_id', '=', userId)
-        .where('id', '!=', addressId)
-        .execute();
-    await trx
+  const own = await findOwnAddress(db, userId, addressId);
+  if (!own) throw new Refusal(ADDRESS_NOT_FOUND);
+  if (on) await makeOnlyDefault(db, userId, addressId);
+  else
+    await db
       .updateTable('delivery_addresses')
-      .set({ is_default: on ? 1 : 0, updated_at: now() })
+      .set({ is_default: 0, updated_at: now() })
       .where('id', '=', addressId)
       .where('user_id', '=', userId)
       .execute();
-  });
 }
 
 /**
@@ -161,15 +166,8 @@ export async function saveAddress(db: DB, userId: number, addressId: number, inp
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) === 0) throw new Refusal(ADDRESS_NOT_FOUND);
     }
-    if (input.is_default) {
-      await trx
-        .updateTable('delivery_addresses')
-        .set({ is_default: 0 })
-        .where('user_id', '=', userId)
-        .where('id', '!=', id)
-        .execute();
-      await trx.updateTable('delivery_addresses').set({ is_default: 1 }).where('id', '=', id).execute();
-    } else if (addressId !== 0) {
+    if (input.is_default) await makeOnlyDefault(trx, userId, id);
+    else if (addressId !== 0) {
       await trx.updateTable('delivery_addresses').set({ is_default: 0 }).where('id', '=', id).execute();
     }
     return id;
