@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { orderCommands } from '../src/cli/orders.ts';
+import { UsageError } from '../src/cli/types.ts';
 import { createOrder, weekStart, type NewWashOrder } from '../src/domain/orders.ts';
 import { accountFen } from '../src/domain/money.ts';
 import { call, images, startTestServer, technician, upload, type TestServer } from './helper.ts';
@@ -337,5 +339,115 @@ describe('the technician own orders', () => {
     // 2026-12-23 is a Wednesday; its week starts 2026-12-21 00:00 +08:00.
     expect(weekStart(Date.UTC(2026, 11, 23, 4) / 1000)).toBe(Date.UTC(2026, 11, 20, 16) / 1000);
     expect(weekStart(Date.UTC(2026, 11, 20, 16) / 1000)).toBe(Date.UTC(2026, 11, 20, 16) / 1000);
+  });
+});
+
+describe('customer cancellation and the operator commands', () => {
+  async function run(name: string, options: Record<string, string>) {
+    const lines: string[] = [];
+    const command = orderCommands.find((c) => c.name === name)!;
+    await command.run({
+      db: server.db,
+      config: server.config,
+      options,
+      args: [],
+      print: (l) => lines.push(l),
+    });
+    return lines.join('\n');
+  }
+
+  it.each([
+    ['open', 0, 10],
+    ['grabbed', 6, 11],
+    ['in service', 7, null],
+    ['finished', 8, null],
+    ['already cancelled', 10, null],
+  ])('an order %s (status %i) becomes %s', async (_name, from, to) => {
+    const id = await order();
+    await server.db.updateTable('wash_orders').set({ status: from }).where('id', '=', id).execute();
+    const cancel = run('orders:cancel', { id: String(id) });
+    if (to === null) await expect(cancel).rejects.toThrow(UsageError);
+    else await expect(cancel).resolves.toBe(`cancelled wash order ${id} (status ${to})`);
+    const row = await server.db
+      .selectFrom('wash_orders')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe(to ?? from);
+  });
+
+  it('orders:create makes an open order near the place with the price in fen and the booked time', async () => {
+    const out = await run('orders:create', {
+      lat: '30.5928',
+      lng: '114.3055',
+      price: '45.50',
+      at: '2026-12-24 09:30',
+      name: '吴女士',
+      plate: '鄂A·12345',
+      service: '标准洗车,打蜡',
+    });
+    const id = Number(/created wash order (\d+)/.exec(out)![1]);
+    const row = await server.db
+      .selectFrom('wash_orders')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      status: 0,
+      price_fen: 4550,
+      latitude: 30.5928,
+      longitude: 114.3055,
+      customer_name: '吴女士',
+      car_plate: '鄂A·12345',
+      yy_time: Date.UTC(2026, 11, 24, 1, 30) / 1000,
+    });
+    expect(JSON.parse(row.attr)).toEqual([{ attr_name: '标准洗车' }, { attr_name: '打蜡' }]);
+    const events = await server.db
+      .selectFrom('order_events')
+      .selectAll()
+      .where('order_id', '=', id)
+      .execute();
+    expect(events.map((e) => e.kind)).toEqual(['created']);
+  });
+
+  it.each([
+    [{ price: '12.345' }, /--price/],
+    [{ price: '0' }, /--price/],
+    [{ lat: '91' }, /--lat/],
+    [{ mobile: '12345' }, /--mobile/],
+    [{ at: 'tomorrow' }, /--at/],
+  ])('orders:create refuses %j', async (options, message) => {
+    await expect(run('orders:create', options)).rejects.toThrow(message);
+  });
+});
+
+describe('the start panel figures', () => {
+  it('count open orders nearby, his own orders, and his share of this week and last week', async () => {
+    const { token, user } = await technician(server);
+    const week = weekStart(Math.floor(Date.now() / 1000));
+    const finished = async (finishedAt: number, priceFen: number) => {
+      const id = await order({ priceFen });
+      await server.db
+        .updateTable('wash_orders')
+        .set({ status: 8, technician_id: user.id, finished_at: finishedAt, grabbed_at: finishedAt - 60 })
+        .where('id', '=', id)
+        .execute();
+    };
+    await finished(week + 60, 10000); // this week
+    await finished(week - 60, 2000); // last week
+    await finished(week - 40 * 86400, 5000); // long ago
+    await grabbed(token);
+    const { body } = await call(server, 'book/order/robtj', { access_token: token, ...here });
+    expect(body.code).toBe(0);
+    expect(body.data).toMatchObject({
+      waitorder: 1,
+      finishorder: 3,
+      cancelorder: 0,
+      money: '70.00',
+      backmoney: '14.00',
+    });
+    expect(body.data.neworder).toBeGreaterThan(0);
+    // the last 30 days hold this week's and last week's, not the one of 40 days ago
+    expect(body.data.allmoney).toBe('84.00');
   });
 });

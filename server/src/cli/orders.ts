@@ -1,7 +1,8 @@
 import { fenFromYuan } from '../domain/money.ts';
 import { bookedTimeText, cancelOrder, createOrder, type NewWashOrder } from '../domain/orders.ts';
 import { isMobile } from '../domain/rules.ts';
-import { DEMO_PLACE } from '../db/seed/orders.ts';
+import { findUserByMobile } from '../domain/accounts.ts';
+import { DEMO_PLACE, PLACES } from '../db/seed/orders.ts';
 import { now } from '../db/portable.ts';
 import { Refusal } from '../http/envelope.ts';
 import { intOption, table, UsageError, type CliContext, type Command } from './types.ts';
@@ -90,9 +91,16 @@ export const orderCommands: Command[] = [
       const every = numberOption(ctx, 'every', 20, 1, 3600);
       const count = intOption(ctx, 'count', 10);
       if (count < 1 || count > 1000) throw new UsageError('--count must be from 1 to 1000');
-      const options = { spread: '3', ...ctx.options };
+      // Around the demo technician's last reported position, so that his phone hears of them.
+      const demo = await findUserByMobile(ctx.db, ctx.config.DEMO_MOBILE);
+      const centre: Record<string, string> =
+        demo?.last_latitude != null && demo.last_longitude != null
+          ? { lat: String(demo.last_latitude), lng: String(demo.last_longitude) }
+          : {};
       for (let i = 0; i < count; i++) {
         if (i > 0) await new Promise((resolve) => setTimeout(resolve, every * 1000));
+        const address = PLACES[Math.floor(Math.random() * PLACES.length)][0];
+        const options = { spread: '3', ...centre, address, ...ctx.options };
         const order = orderFromOptions({ ...ctx, options });
         const id = await createOrder(ctx.db, order);
         ctx.print(`[${i + 1}/${count}] created wash order ${id} at ${order.latitude},${order.longitude}`);
@@ -109,7 +117,8 @@ export const orderCommands: Command[] = [
         const status = await cancelOrder(ctx.db, id);
         ctx.print(`cancelled wash order ${id} (status ${status})`);
       } catch (error) {
-        if (error instanceof Refusal) throw new UsageError(error.message);
+        if (error instanceof Refusal)
+          throw new UsageError(`wash order ${id} cannot be cancelled: ${error.message}`);
         throw error;
       }
     },

@@ -8,7 +8,7 @@ import { now } from '../portable.ts';
 /** The demo position in 襄阳 (GCJ-02). */
 export const DEMO_PLACE = { latitude: 32.0089, longitude: 112.1227 };
 
-const PLACES: Array<[address: string, dLat: number, dLng: number]> = [
+export const PLACES: Array<[address: string, dLat: number, dLng: number]> = [
   ['襄阳市樊城区人民广场东侧停车场', 0.0031, 0.0042],
   ['襄阳市樊城区长虹路万达广场地下二层', -0.0052, 0.0081],
   ['襄阳市襄城区檀溪路丽江泊林小区12栋', -0.0123, -0.0064],
