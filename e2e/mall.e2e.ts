@@ -184,6 +184,8 @@ test('the order detail leads to a refund request and the order shows under "售�
   await shot(page, 'detail');
   await detail.getByRole('button', { name: '申请售后' }).click();
   const choice = page.locator('section.page-frame[data-page="pages/user/order_list/order-after-sale"]');
+  await expect(choice.getByText('已收到货，需要退还收到的货物')).toBeVisible();
+  await shot(page, 'service-choice');
   await choice.getByText('我要退货退款').click();
   const refund = page.locator('section.page-frame[data-page="pages/user/order_list/order-refound"]');
   await expect(refund.getByText(`￥${preview.data.mch_list[0].total_price}`).first()).toBeVisible();
@@ -201,7 +203,11 @@ test('the order detail leads to a refund request and the order shows under "售�
   await shot(page, 'after-sales');
 });
 
-test('an empty order tab, the scrolled goods header and the exchange form', async ({ page }) => {
+test('an empty order tab, the scrolled goods header, link sharing and the exchange form', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const { mobile, password } = await newTechnician({ name: '换货师傅' });
   await loginByStore(page, mobile, password, '/#/pages/user/order_list/order_list?tbIndex=0');
   const orders = page.locator('section.page-frame[data-page="pages/user/order_list/order_list"]');
@@ -221,6 +227,13 @@ test('an empty order tab, the scrolled goods header and the exchange form', asyn
   await shot(page, 'goods-scrolled');
   await goods.getByRole('button', { name: '主图' }).click();
   await expect(goods.locator('.header.before')).toHaveCSS('opacity', '1');
+  await goods.getByRole('button', { name: '分享' }).click();
+  await shot(page, 'share');
+  await goods.getByRole('button', { name: '微信好友' }).click();
+  await expect(page.getByText('链接已复制，可粘贴分享给微信好友')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/web\/wash\/#\/\?id=\d+$/);
+  await goods.getByRole('button', { name: '取消' }).click();
+  await expect(goods.getByText('朋友圈')).toBeHidden();
 
   await ops('mall:credit', '--mobile', mobile, '--amount', '100.00');
   const user = await apiLogin(mobile, password);
