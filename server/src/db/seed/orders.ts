@@ -1,4 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Config } from '../../config.ts';
+import { uploadFolder } from '../../http/uploads.ts';
+import { carPhoto } from './car-photo.ts';
 import { findUserByMobile } from '../../domain/accounts.ts';
 import { creditOrderCommission } from '../../domain/money.ts';
 import { attrOf, newOrderNo, STATUS } from '../../domain/orders.ts';
@@ -31,6 +36,33 @@ const CUSTOMERS: Array<[name: string, mobile: string, plate: string]> = [
 
 const SERVICES = [['标准洗车'], ['标准洗车', '内饰清洁'], ['精致洗车', '轮毂清洗'], ['打蜡养护']];
 const PRICES = [2800, 3800, 5800, 8800];
+
+const COLOURS: Array<[number, number, number]> = [
+  [203, 163, 4],
+  [60, 110, 180],
+  [200, 60, 50],
+];
+
+/** Stores a drawn car photo as the demo technician's public upload; returns its upload name. */
+async function demoPhoto(db: DB, config: Config, ownerId: number, colour: [number, number, number]) {
+  const bytes = carPhoto(colour);
+  const name = `${randomBytes(16).toString('hex')}.png`;
+  const folder = uploadFolder(config.uploadDir, 'public');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, name), bytes);
+  await db
+    .insertInto('uploads')
+    .values({
+      name,
+      owner_id: ownerId,
+      visibility: 'public',
+      mime: 'image/png',
+      size: bytes.length,
+      created_at: now(),
+    })
+    .execute();
+  return name;
+}
 
 /**
  * Wash orders around the demo position: five open ones for anyone to grab, and the demo
@@ -65,6 +97,13 @@ export async function seedOrders(db: DB, config: Config) {
     const own = state.status !== STATUS.open && demo;
     const started = state.status >= STATUS.inService && state.status <= STATUS.finishedRated;
     const finished = state.status === STATUS.finished;
+    const photos = async (count: number) => {
+      if (!own) return '';
+      const names: string[] = [];
+      for (let n = 0; n < count; n++)
+        names.push(await demoPhoto(db, config, demo.id, COLOURS[(i + n) % COLOURS.length]));
+      return names.join(',');
+    };
     const inserted = await db
       .insertInto('wash_orders')
       .values({
@@ -87,24 +126,24 @@ export async function seedOrders(db: DB, config: Config) {
         longitude: Math.round((DEMO_PLACE.longitude + dLng) * 1e6) / 1e6,
         attr: attrOf(SERVICES[i % SERVICES.length]),
         note: i % 3 === 0 ? '车在地下车库B区，请提前电话联系' : '',
+        accept_imgs: started ? await photos(2) : '',
+        finish_imgs: finished ? await photos(1) : '',
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     if (finished && demo) {
-      await db
-        .transaction()
-        .execute((trx) =>
-          creditOrderCommission(
-            trx,
-            {
-              orderId: inserted.id,
-              technicianId: demo.id,
-              priceFen: price,
-              at: created + 2 * hour + 40 * 60,
-            },
-            { technician: config.TECHNICIAN_COMMISSION_PERCENT, inviter: config.INVITER_COMMISSION_PERCENT },
-          ),
-        );
+      await db.transaction().execute((trx) =>
+        creditOrderCommission(
+          trx,
+          {
+            orderId: inserted.id,
+            technicianId: demo.id,
+            priceFen: price,
+            at: created + 2 * hour + 40 * 60,
+          },
+          { technician: config.TECHNICIAN_COMMISSION_PERCENT, inviter: config.INVITER_COMMISSION_PERCENT },
+        ),
+      );
     }
   }
 }
