@@ -420,6 +420,40 @@ describe('the life of an order', () => {
   });
 });
 
+describe('coupons', () => {
+  it('a coupon pays for one order only and comes back when that order is revoked', async () => {
+    const b = await buyer();
+    await server.db
+      .insertInto('user_coupons')
+      .values({
+        user_id: b.user.id,
+        name: '立减10元',
+        sub_fen: 1000,
+        min_fen: 0,
+        appoint_type: 0,
+        cat_ids: null,
+        goods_ids: null,
+        expires_at: now() + 3600,
+        used_order_id: null,
+      })
+      .execute();
+    const payOf = async (id: number) =>
+      (
+        await server.db
+          .selectFrom('goods_orders')
+          .select('pay_fen')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).pay_fen;
+    const first = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
+    const second = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
+    expect([await payOf(first), await payOf(second)]).toEqual([4000, 5000]);
+    await call(server, 'order/revoke', { access_token: b.token, order_id: first });
+    const third = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
+    expect(await payOf(third)).toBe(4000);
+  });
+});
+
 describe('after-sales', () => {
   it.each([
     [{ type: 0, desc: '坏了' }, '请选择服务方式'],
@@ -435,6 +469,24 @@ describe('after-sales', () => {
       'POST',
     );
     expect(body).toMatchObject({ code: 1, msg });
+  });
+
+  it("an exchange cannot be sent to another technician's address", async () => {
+    const b = await buyer();
+    const other = await buyer(0);
+    const id = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
+    await payFromBalance(server.db, b.user.id, 'goods', id);
+    const params = {
+      access_token: b.token,
+      order_id: id,
+      desc: '换尺码',
+      attr_list: `[${shirt.blue},${shirt.m}]`,
+      num: 1,
+    };
+    const refused = await call(server, 'order/exchange', { ...params, address_id: other.addressId }, 'POST');
+    expect(refused.body).toMatchObject({ code: 1, msg: '收货地址不存在' });
+    const sent = await call(server, 'order/exchange', { ...params, address_id: b.addressId }, 'POST');
+    expect(sent.body).toMatchObject({ code: 0, msg: '换货申请已提交' });
   });
 
   it('an unpaid order has nothing to refund', async () => {
