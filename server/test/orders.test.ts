@@ -67,6 +67,29 @@ describe('new orders near the technician', () => {
     expect(row).not.toHaveProperty('carno');
   });
 
+  it('keeps the nearest orders when more than a page of them lie inside the radius', async () => {
+    const wuhan = { latitude: 30.5928, longitude: 114.3055 };
+    const far = Array.from({ length: 520 }, (_, i) => ({
+      order_no: `BULK${i}`,
+      status: 0,
+      technician_id: 0,
+      price_fen: 3800,
+      yy_time: 1_800_000_000,
+      created_at: 1_700_000_000,
+      latitude: wuhan.latitude + 0.04,
+      longitude: wuhan.longitude,
+    }));
+    for (let i = 0; i < far.length; i += 100)
+      await server.db
+        .insertInto('wash_orders')
+        .values(far.slice(i, i + 100))
+        .execute();
+    const nearest = await order({ latitude: wuhan.latitude + 0.001, longitude: wuhan.longitude });
+    const { token } = await technician(server);
+    const { body } = await call(server, 'book/order/rob-submit-preview', { access_token: token, ...wuhan });
+    expect(body.data.list[0].id).toBe(nearest);
+  });
+
   it.each([0, 2, 3])('refuses a technician whose isauth is %i', async (isauth) => {
     const { token } = await technician(server, { isauth });
     const { body } = await call(server, 'book/order/rob-submit-preview', { access_token: token, ...here });

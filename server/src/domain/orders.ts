@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
-import { now } from '../db/portable.ts';
+import { now, sql } from '../db/portable.ts';
 import type { WashOrder } from '../db/tables/orders.ts';
 import type { User } from '../db/tables/core.ts';
 import { Refusal } from '../http/envelope.ts';
@@ -97,6 +97,7 @@ export async function recordEvent(db: DB, orderId: number, kind: 'created' | 'ta
 /** Open orders within the dispatch radius of a point, nearest first. */
 export async function openOrdersNear(db: DB, centre: Point, radiusKm: number) {
   const box = boundingBox(centre, radiusKm);
+  const cos = Math.cos((centre.latitude * Math.PI) / 180);
   const rows = await db
     .selectFrom('wash_orders')
     .selectAll()
@@ -105,6 +106,10 @@ export async function openOrdersNear(db: DB, centre: Point, radiusKm: number) {
     .where('latitude', '<=', box.maxLat)
     .where('longitude', '>=', box.minLng)
     .where('longitude', '<=', box.maxLng)
+    // nearest first already in SQL (flat approximation), so the limit keeps the nearest ones
+    .orderBy(
+      sql`(latitude - ${centre.latitude}) * (latitude - ${centre.latitude}) + (longitude - ${centre.longitude}) * (longitude - ${centre.longitude}) * ${cos * cos}`,
+    )
     .limit(500)
     .execute();
   return rows
