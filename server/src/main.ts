@@ -25,6 +25,8 @@ async function main() {
   await app.listen({ host: config.HOST, port: config.PORT });
   const secure = await startHttps(app, config, lanAddresses());
   const im = await startIm({ db, config, bus: services.bus, apiServer: app.server });
+  // Behind HTTPS the app reaches the pushes as wss on the same port.
+  if (secure.server) im.im.attach(secure.server);
   watchImSignal(im, config.dataDir);
 
   const lines = [

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createOrder } from '../src/domain/orders.ts';
+import { listenHttps, makeSelfSigned } from '../src/http/tls.ts';
 import { createImServer, startIm, type RunningIm } from '../src/im/index.ts';
 import { createInProcessBus } from '../src/services.ts';
 import { call, startTestServer, technician, type TestServer } from './helper.ts';
@@ -95,6 +96,28 @@ describe('who may connect', () => {
     client.socket.send('1');
     expect(JSON.parse(await client.next())).toMatchObject({ type: 0 });
     client.socket.close();
+  });
+});
+
+describe('behind TLS', () => {
+  it('the same address serves the channel as wss', async () => {
+    const credentials = await makeSelfSigned(['127.0.0.1']);
+    const secure = await listenHttps(server.app, credentials, { host: '127.0.0.1', port: 0 });
+    running.im.attach(secure);
+    const { user, token } = await verified(HERE);
+    const port = (secure.address() as { port: number }).port;
+    const socket = new WebSocket(`wss://127.0.0.1:${port}${path(user.id, token)}`, {
+      rejectUnauthorized: false,
+    });
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    socket.send('1');
+    const answer = await new Promise<string>((resolve) => socket.once('message', (d) => resolve(String(d))));
+    expect(JSON.parse(answer)).toMatchObject({ type: 0 });
+    socket.close();
+    await new Promise((resolve) => secure.close(resolve));
   });
 });
 

@@ -88,12 +88,13 @@ export function createImServer(options: ImOptions): ImServer {
   }, options.pingIntervalMs);
   sweep.unref();
 
-  async function onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer) {
+  async function onUpgrade(server: http.Server, request: http.IncomingMessage, socket: Duplex, head: Buffer) {
     const url = new URL(request.url ?? '/', 'http://im.local');
     const match = IM_PATH.exec(url.pathname);
     if (!match) {
-      // Not ours: another upgrade handler on the same server may take it.
-      if (url.pathname.startsWith('/imserver')) refuse(socket, 404, 'Not Found');
+      // Not ours: another upgrade handler on the same server may take it; without one, refuse.
+      if (url.pathname.startsWith('/imserver') || server.listenerCount('upgrade') === 1)
+        refuse(socket, 404, 'Not Found');
       return;
     }
     if (paused) return refuse(socket, 503, 'Service Unavailable');
@@ -126,7 +127,7 @@ export function createImServer(options: ImOptions): ImServer {
   return {
     attach(server) {
       server.on('upgrade', (request, socket, head) => {
-        onUpgrade(request, socket, head).catch(() => socket.destroy());
+        onUpgrade(server, request, socket, head).catch(() => socket.destroy());
       });
     },
     listen(port, host) {
