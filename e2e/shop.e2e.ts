@@ -114,6 +114,9 @@ test('the cart totals a selection, deletes a swiped row and checks out', async (
 
   await page.getByRole('button', { name: '结算(2)' }).click();
   await expectTopPage(page, 'pages/order/confirmation');
+  // The checkout's preview knows both goods at their first specification.
+  await expect(page.getByText('数量:1')).toHaveCount(2);
+  await shot(page, 'cart-checkout');
   expect(decodeURIComponent(page.url())).toContain('"goods_id":1');
   const buylist = await page.evaluate(() => localStorage.getItem('buylist'));
   expect(JSON.parse(buylist!).map((row: { id: number }) => row.id)).toEqual([1, 2]);
@@ -163,6 +166,15 @@ test('the placeholder mall pages render at phone width', async ({ page }) => {
     await expectTopPage(page, path);
     await expect(page.getByText(text).first()).toBeVisible();
     await shot(page, name);
+    if (name === 'ratings') {
+      await page.getByRole('button', { name: '播放视频' }).first().click();
+      await expect(page.locator('video.video')).toHaveAttribute('src', /review\.mp4$/);
+      await page.waitForTimeout(800);
+      await shot(page, 'ratings-video');
+      await page.getByRole('button', { name: '关闭' }).click();
+      await expect(page.locator('video.video')).not.toHaveAttribute('src', /.+/);
+      await expect(page.locator('.player')).toBeHidden();
+    }
   }
   await page.getByRole('button', { name: '店铺(4)' }).click();
   await expect(page.getByText('果蔬天下')).toBeVisible();
