@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../src/db/portable.ts';
+import { seedAccounts } from '../src/db/seed/accounts.ts';
+import { seedShop } from '../src/db/seed/shop.ts';
+import { findUserByMobile } from '../src/domain/accounts.ts';
+import { findDefaultAddress, listAddresses } from '../src/domain/shop.ts';
 import { call, startTestServer, technician, type TestServer } from './helper.ts';
 
 let server: TestServer;
@@ -203,5 +207,16 @@ describe('default address under concurrent changes', () => {
     expect(replies.map((r) => r.body.code)).toEqual(ids.map(() => 0));
     const defaults = (await list(token)).filter((row) => row.is_default === 1);
     expect(defaults).toHaveLength(1);
+  });
+});
+
+describe('demo data', () => {
+  it('gives the demo technician one default address, once', async () => {
+    await seedAccounts(server.db, server.config);
+    await seedShop(server.db, server.config);
+    await seedShop(server.db, server.config);
+    const demo = (await findUserByMobile(server.db, server.config.DEMO_MOBILE))!;
+    expect(await listAddresses(server.db, demo.id)).toHaveLength(1);
+    expect(await findDefaultAddress(server.db, demo.id)).toMatchObject({ city: '襄阳市', is_default: 1 });
   });
 });
