@@ -29,6 +29,30 @@ async function swipeLeft(page: Page, selector: string, index: number) {
   );
 }
 
+/** A one-finger drag from one point to another over an element. */
+async function drag(page: Page, selector: string, from: [number, number], to: [number, number]) {
+  await page.evaluate(
+    ([sel, a, b]) => {
+      const target = document.querySelector(sel as string) as HTMLElement;
+      const point = ([x, y]: number[]) =>
+        new Touch({ identifier: 2, target, pageX: x, pageY: y, clientX: x, clientY: y });
+      const send = (type: string, at: number[]) =>
+        target.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [point(at)],
+            changedTouches: [point(at)],
+          }),
+        );
+      send('touchstart', a as number[]);
+      send('touchmove', b as number[]);
+      send('touchend', b as number[]);
+    },
+    [selector, from, to] as const,
+  );
+}
+
 test('a technician adds a delivery address with the region picker, edits it and picks it in selection mode', async ({
   page,
 }) => {
@@ -72,6 +96,7 @@ test('a technician adds a delivery address with the region picker, edits it and 
   await expectTopPage(page, 'pages/user/address/edit/edit');
   await expect(page.getByPlaceholder('请输入收件人姓名')).toHaveValue('张三');
   await expect(page.getByRole('switch', { name: '设置默认地址' })).toBeChecked();
+  await shot(page, 'edit-existing');
   await page.getByPlaceholder('请输入收件人姓名').fill('张三丰');
   await page.getByRole('button', { name: '保存地址' }).click();
   await expectTopPage(page, 'pages/user/address/address');
@@ -156,6 +181,9 @@ test('the placeholder mall pages render at phone width', async ({ page }) => {
   await expect(page.getByText('价格排序 升序')).toBeVisible();
   await expect(page.locator('.card')).toHaveCount(10);
   await shot(page, 'goods-list');
+  await drag(page, '.goods-list', [180, 200], [180, 420]);
+  await expect(page.getByText('正在刷新')).toBeVisible();
+  await expect(page.getByText('下拉刷新')).toBeVisible({ timeout: 4000 });
 
   for (const [path, name, text] of [
     ['pages/goods/ratings/ratings', 'ratings', '系统默认好评'],
