@@ -198,3 +198,29 @@ describe('category page', () => {
     expect(page.state.city).toBe('襄阳');
   });
 });
+
+describe('leaving the page', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = createFakePlatform().install();
+  });
+
+  it('stops the pending load and refresh of the goods list', () => {
+    const page = goodsListPage(fake.platform);
+    page.onReachBottom();
+    page.pulling(-300);
+    page.released();
+    page.onUnload();
+    vi.advanceTimersByTime(5000);
+    expect(page.state.goodsList).toHaveLength(10);
+    expect(page.state.headerText).toBe('正在刷新');
+  });
+
+  it('stops the pending resume of the category following', () => {
+    const page = categoryPage(fake.platform);
+    page.categoryTap(4);
+    page.onUnload();
+    vi.advanceTimersByTime(5000);
+    expect(page.state.stopAppear).toBe(true);
+  });
+});
