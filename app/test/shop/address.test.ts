@@ -78,6 +78,8 @@ describe('address list', () => {
       ['李', true],
       ['王', false],
     ]);
+    expect(page.badge({ ...rows[0], name: '𠀋先生' })).toBe('𠀋');
+    expect(page.badge({ ...rows[0], name: '' })).toBe('');
   });
 });
 

@@ -45,7 +45,8 @@ export default function addressPage(p: Platform) {
       void load();
     },
     isDefault: (row: AddressRow) => Number(row.is_default) === 1,
-    badge: (row: AddressRow) => String(row.name ?? '').slice(0, 1),
+    /** The first character of the name (a whole character, also outside the basic plane). */
+    badge: (row: AddressRow) => Array.from(String(row.name ?? ''))[0] ?? '',
     select(row: AddressRow) {
       if (!SELECTION_TYPES.includes(state.type)) return;
       p.store.set(StoreKeys.selectAddress, row);
