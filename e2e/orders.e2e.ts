@@ -85,7 +85,8 @@ test('the road of an order: push, grab, start and finish with photos, then the w
   await expect(card(page, id)).toBeVisible({ timeout: 2000 });
   const arrived = Date.now() - created;
   await expect(card(b.page, id)).toBeVisible({ timeout: 2000 });
-  await expect.poll(() => a.seen.played()).toEqual([expect.stringMatching(/5611.*\.wav$/)]);
+  // (journeys running beside this one may announce orders too: each push plays once more)
+  await expect.poll(() => a.seen.played()).toContainEqual(expect.stringMatching(/5611.*\.wav$/));
   // New orders never show who the customer is.
   await expect(card(page, id)).not.toContainText(plate);
   console.log(`order ${id} on the list ${arrived} ms after it was created`);
