@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOrderChannel, retryDelay } from '@/channel/order-channel';
+import { channelUrl, createOrderChannel, retryDelay } from '@/channel/order-channel';
 import { createFakePlatform, type FakePlatform } from '../fake-platform';
 
 let fake: FakePlatform;
@@ -157,5 +157,13 @@ describe('the order push channel', () => {
     expect([0, 1, 2, 3, 4, 5, 10, 50].map(retryDelay)).toEqual([
       1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
     ]);
+  });
+
+  it.each([
+    ['ws://127.0.0.1:8080', 'ws://127.0.0.1:8080/imserver/5?access_token=a%26b'],
+    ['wss://wash.example.com/', 'wss://wash.example.com/imserver/5?access_token=a%26b'],
+    ['ws://im.example.com:9000', 'ws://im.example.com:9000/imserver/5?access_token=a%26b'],
+  ])('the address on %s is %s', (base, url) => {
+    expect(channelUrl(5, 'a&b', base)).toBe(url);
   });
 });
