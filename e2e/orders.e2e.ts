@@ -35,8 +35,8 @@ async function watch(page: Page) {
 }
 
 async function startShift(browser: Browser, who: { mobile: string; password: string }) {
-  // The offline cache is another journey's subject: here every file comes from the server.
-  const context = await browser.newContext({ serviceWorkers: 'block' });
+  // With the offline cache's service worker in place, as on a technician's phone.
+  const context = await browser.newContext();
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
   const seen = await watch(page);

@@ -46,7 +46,8 @@ async function fromServer(request, path) {
   const cache = await caches.open(RUNTIME_CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(key, response.clone());
+    // Only whole answers are kept: a partial one (206, as media requests get) cannot be cached.
+    if (response.status === 200) await cache.put(key, response.clone()).catch(() => {});
     return response;
   } catch (error) {
     const copy = await cache.match(key);

@@ -1,11 +1,27 @@
-// Builds the app into this run's own folder, so that runs side by side never share a build.
+// Builds the app into this run's own folder, so that runs side by side never share a build. The
+// run keeps its own update signing key: the server signs with it, the build holds its public half.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const e2e = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runDir = path.resolve(process.env.E2E_RUN_DIR ?? path.join(e2e, '.run'));
-execFileSync(path.join(e2e, '../node_modules/.bin/vite'), ['build', '--outDir', path.join(runDir, 'dist'), '--emptyOutDir', '--logLevel', 'warn'], {
-  cwd: path.join(e2e, '../app'),
-  stdio: 'inherit',
-});
+fs.mkdirSync(runDir, { recursive: true });
+const keyFile = path.join(runDir, 'update-signing-key.pem');
+if (!fs.existsSync(keyFile)) {
+  const { privateKey } = crypto.generateKeyPairSync('ed25519');
+  fs.writeFileSync(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+}
+const spki = crypto.createPublicKey(fs.readFileSync(keyFile, 'utf8')).export({ format: 'der', type: 'spki' });
+const publicKey = spki.subarray(spki.length - 32).toString('base64');
+execFileSync(
+  path.join(e2e, '../node_modules/.bin/vite'),
+  ['build', '--outDir', path.join(runDir, 'dist'), '--emptyOutDir', '--logLevel', 'warn'],
+  {
+    cwd: path.join(e2e, '../app'),
+    env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: publicKey },
+    stdio: 'inherit',
+  },
+);

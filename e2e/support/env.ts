@@ -8,6 +8,8 @@ export const repoRoot = path.dirname(e2eRoot);
 /** Each run keeps its build, database and results here; set E2E_RUN_DIR to run several side by side. */
 export const runDir = path.resolve(process.env.E2E_RUN_DIR ?? path.join(e2eRoot, '.run'));
 export const appDist = path.join(runDir, 'dist');
+/** Made by support/build-app.mjs: the key this run's server signs update packages with. */
+const updateKeyFile = path.join(runDir, 'update-signing-key.pem');
 
 export const PORT = Number(process.env.E2E_PORT ?? 18080);
 export const IM_PORT = Number(process.env.E2E_IM_PORT ?? 19000);
@@ -24,6 +26,7 @@ export const serverEnv: Record<string, string> = {
   SCRYPT_N: '16384',
   LOG_LEVEL: 'warn',
   APP_DIST: appDist,
+  UPDATE_SIGNING_KEY: fs.existsSync(updateKeyFile) ? fs.readFileSync(updateKeyFile, 'utf8') : '',
 };
 
 /** Chromium from a setting, else the one on PATH (Debian's package). */

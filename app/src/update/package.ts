@@ -25,11 +25,12 @@ export interface UpdateManifest {
 export class UpdateRefused extends Error {}
 
 /**
- * The key packages are checked with: the one built into the app whenever it has one; only a build
- * made without a key takes the one the update service offers.
+ * The key packages are checked with: only the one built into the app. A key named by the update
+ * service itself proves nothing (whoever serves the package could name his own), so a build
+ * without a key installs no update.
  */
-export function trustedKey(builtIn: string, offered: string | undefined): string {
-  return builtIn.trim() || (offered ?? '').trim();
+export function trustedKey(builtIn: string): string {
+  return builtIn.trim();
 }
 
 function bytesOfBase64(text: string): Uint8Array<ArrayBuffer> {

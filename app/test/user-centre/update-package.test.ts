@@ -180,11 +180,11 @@ describe('installation', () => {
   });
 });
 
-it.each([
-  ['BUILT', 'OFFERED', 'BUILT'],
-  ['BUILT', undefined, 'BUILT'],
-  ['', 'OFFERED', 'OFFERED'],
-  ['  ', undefined, ''],
-])('built-in key %j with offered %j checks with %j', (builtIn, offered, used) => {
-  expect(trustedKey(builtIn, offered)).toBe(used);
+it('checks only with the key built into the app; without one nothing installs', async () => {
+  expect(trustedKey(' BUILT ')).toBe('BUILT');
+  const pkg = await signed(await manifestOf(FILES), operator);
+  await expect(verifyPackage(pkg, trustedKey(''))).rejects.toBeInstanceOf(UpdateRefused);
+  await expect(verifyPackage(pkg, trustedKey(operator.publicKey))).resolves.toMatchObject({
+    versionCode: 128,
+  });
 });

@@ -28,7 +28,7 @@ async function installInBrowser(pkg: Blob, source: UpdateSource): Promise<void> 
   const base = new URL('./', window.location.href).href;
   await installPackage(await pkg.text(), {
     packageUrl: source.url,
-    publicKey: trustedKey(config.updatePublicKey, source.publicKey),
+    publicKey: trustedKey(config.updatePublicKey),
     async fetchFile(url) {
       const response = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(60000) });
       return {
