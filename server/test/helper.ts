@@ -24,11 +24,11 @@ let databaseCounter = 0;
 
 /**
  * A brand-new database for one test server: in-memory SQLite, or, when TEST_DATABASE_URL names a
- * PostgreSQL server, a database of its own there (dropped again on close).
+ * PostgreSQL server, a database of its own there (the server is a throw-away one, so it is left).
  */
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+async function freshDatabase(): Promise<string> {
   const admin = process.env.TEST_DATABASE_URL;
-  if (!admin) return { url: 'sqlite::memory:', drop: async () => {} };
+  if (!admin) return 'sqlite::memory:';
   const name = `lanjing_test_${process.pid}_${++databaseCounter}_${Date.now() % 100000}`;
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
@@ -36,15 +36,7 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
   await client.end();
   const url = new URL(admin);
   url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const dropper = new pg.Client({ connectionString: admin });
-      await dropper.connect();
-      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await dropper.end();
-    },
-  };
+  return url.toString();
 }
 
 /** A fresh database and upload folder: one per test file (or per test). */
@@ -52,7 +44,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanjing-test-'));
   const database = await freshDatabase();
   const config = loadConfig({
-    DATABASE_URL: database.url,
+    DATABASE_URL: database,
     DATA_DIR: dataDir,
     SCRYPT_N: '1024',
     APP_DIST: path.join(dataDir, 'no-app'),
@@ -70,7 +62,6 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     async close() {
       await app.close();
       await db.destroy();
-      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
