@@ -149,3 +149,19 @@ export function buildMchList(
     },
   ];
 }
+
+/** The quantity stepper's actions over a count the page keeps: never below one by "−". */
+export function quantitySteps(get: () => number, set: (num: number) => void) {
+  return {
+    sub() {
+      if (get() <= 1) return;
+      set(get() - 1);
+    },
+    add() {
+      set(Number(get()) + 1);
+    },
+    setNum(value: string | number) {
+      set(Number(value));
+    },
+  };
+}

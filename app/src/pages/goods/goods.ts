@@ -4,6 +4,7 @@ import {
   buildMchList,
   firstUnchosenGroup,
   parseCombinations,
+  quantitySteps,
   selectFirst,
   selectedIds,
   tapAttr,
@@ -168,16 +169,10 @@ export default function goodsPage(p: Platform) {
       goods.price = info.price;
       goods.num = info.num;
     },
-    sub() {
-      if (state.goodsNum <= 1) return;
-      state.goodsNum -= 1;
-    },
-    add() {
-      state.goodsNum = Number(state.goodsNum) + 1;
-    },
-    setNum(value: string | number) {
-      state.goodsNum = Number(value);
-    },
+    ...quantitySteps(
+      () => state.goodsNum,
+      (num) => (state.goodsNum = num),
+    ),
     submit() {
       const goods = state.goodsData;
       if (!goods) return;

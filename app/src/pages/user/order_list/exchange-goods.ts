@@ -3,6 +3,7 @@ import { codeIs, request } from '@/api';
 import {
   firstUnchosenGroup,
   parseCombinations,
+  quantitySteps,
   selectedIds,
   tapAttr,
   type AttrGroup,
@@ -140,16 +141,10 @@ export default function exchangeGoodsPage(p: Platform) {
       const result = tapAttr(state.groups, state.combinations, groupId, attrId);
       if (result.applied) state.groups = result.groups;
     },
-    sub() {
-      if (state.num <= 1) return;
-      state.num -= 1;
-    },
-    add() {
-      state.num = Number(state.num) + 1;
-    },
-    setNum(value: string | number) {
-      state.num = Number(value);
-    },
+    ...quantitySteps(
+      () => state.num,
+      (num) => (state.num = num),
+    ),
     /** "完成" of the layer: every group needs a choice. */
     doneSpec() {
       const missing = firstUnchosenGroup(state.groups);
