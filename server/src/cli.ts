@@ -1,7 +1,7 @@
 import { commands } from './cli/index.ts';
 import { UsageError, type CliContext } from './cli/types.ts';
 import { loadConfig, loadDotEnv } from './config.ts';
-import { migrate, openDatabase } from './db/index.ts';
+import { migrate, openDatabase, type DB } from './db/index.ts';
 import { seed } from './db/seed/index.ts';
 
 export function parseArgs(argv: string[]): { options: Record<string, string>; args: string[] } {
@@ -35,10 +35,10 @@ export async function runCli(argv: string[], print: (line: string) => void = con
   }
   loadDotEnv();
   const config = loadConfig();
-  const db = openDatabase(config.DATABASE_URL);
+  const db = command.database === false ? null : openDatabase(config.DATABASE_URL);
   try {
-    if (await migrate(db)) await seed(db, config);
-    const ctx: CliContext = { db, config, ...parseArgs(rest), print };
+    if (db && (await migrate(db))) await seed(db, config);
+    const ctx: CliContext = { db: db as DB, config, ...parseArgs(rest), print };
     await command.run(ctx);
     return 0;
   } catch (error) {
@@ -48,7 +48,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     }
     throw error;
   } finally {
-    await db.destroy();
+    await db?.destroy();
   }
 }
 

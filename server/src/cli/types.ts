@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
+import { Refusal } from '../http/envelope.ts';
 
 export interface CliContext {
   db: DB;
@@ -15,11 +16,28 @@ export interface Command {
   name: string;
   usage: string;
   summary: string;
+  /** False for a command that needs only the settings: the database is then not opened. */
+  database?: false;
   run(ctx: CliContext): Promise<void>;
 }
 
 /** A refusal of the operator's input: printed without a stack trace, exit code 2. */
 export class UsageError extends Error {}
+
+/** A change the domain refuses is the operator's mistake, so it ends as a usage error. */
+export async function refusalsAsUsage<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof Refusal) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+/** A stored time (seconds) as "YYYY-MM-DD HH:MM:SS" in UTC. */
+export function utcTime(seconds: number): string {
+  return new Date(seconds * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
 
 export function requireOption(ctx: CliContext, name: string): string {
   const value = ctx.options[name];

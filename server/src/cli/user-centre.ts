@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { PublishError, publishVersion, signingKey } from '../domain/update.ts';
-import { intOption, requireOption, table, UsageError, type Command } from './types.ts';
+import { intOption, requireOption, table, UsageError, utcTime, type Command } from './types.ts';
 
 export const userCentreCommands: Command[] = [
   {
@@ -20,7 +20,7 @@ export const userCentreCommands: Command[] = [
         rows.map((r) => ({
           id: r.id,
           mobile: r.mobile,
-          created_at: new Date(r.created_at * 1000).toISOString().slice(0, 19).replace('T', ' '),
+          created_at: utcTime(r.created_at),
           content: r.content.replace(/\s+/g, ' '),
         })),
       );
@@ -47,6 +47,7 @@ export const userCentreCommands: Command[] = [
     name: 'update:key',
     usage: 'update:key',
     summary: "print the public key of update packages (the app's VITE_UPDATE_PUBLIC_KEY)",
+    database: false,
     async run(ctx) {
       ctx.print(signingKey(ctx.config).publicKey);
     },
