@@ -1,18 +1,14 @@
 import { photoPath, RecordStatus, reviewRecord } from '../domain/identity.ts';
-import { Refusal } from '../http/envelope.ts';
-import { intOption, table, UsageError, type Command } from './types.ts';
+import { intOption, refusalsAsUsage, table, UsageError, type Command } from './types.ts';
 
 const STATUS_NAMES: Record<number, string> = { 0: 'waiting', 1: 'approved', 2: 'rejected' };
 
 async function review(ctx: Parameters<Command['run']>[0], approve: boolean) {
   const id = intOption(ctx, 'id');
-  try {
-    const record = await reviewRecord(ctx.db, id, approve, approve ? '' : (ctx.options.reason ?? ''));
-    ctx.print(`record ${record.id} of technician ${record.user_id} ${approve ? 'approved' : 'rejected'}`);
-  } catch (error) {
-    if (error instanceof Refusal) throw new UsageError(error.message);
-    throw error;
-  }
+  const record = await refusalsAsUsage(() =>
+    reviewRecord(ctx.db, id, approve, approve ? '' : (ctx.options.reason ?? '')),
+  );
+  ctx.print(`record ${record.id} of technician ${record.user_id} ${approve ? 'approved' : 'rejected'}`);
 }
 
 export const identityCommands: Command[] = [

@@ -1,17 +1,15 @@
 import { findUserByMobile } from '../domain/accounts.ts';
 import { chinaTime, decideRefund, shipOrder } from '../domain/mall.ts';
 import { addEntry, fenFromYuan, yuan } from '../domain/money.ts';
-import { Refusal } from '../http/envelope.ts';
-import { intOption, requireOption, table, UsageError, type Command, type CliContext } from './types.ts';
-
-async function refusalsAsUsage(run: () => Promise<void>) {
-  try {
-    await run();
-  } catch (error) {
-    if (error instanceof Refusal) throw new UsageError(error.message);
-    throw error;
-  }
-}
+import {
+  intOption,
+  refusalsAsUsage,
+  requireOption,
+  table,
+  UsageError,
+  type Command,
+  type CliContext,
+} from './types.ts';
 
 async function technicianId(ctx: CliContext) {
   const mobile = requireOption(ctx, 'mobile');

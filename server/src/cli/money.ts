@@ -1,19 +1,13 @@
 import { findUser, findUserByMobile } from '../domain/accounts.ts';
 import { decideWithdrawal, displayTime, walletOf, withdrawalStatusText, yuan } from '../domain/money.ts';
-import { Refusal } from '../http/envelope.ts';
-import { intOption, table, UsageError, type CliContext, type Command } from './types.ts';
+import { intOption, refusalsAsUsage, table, UsageError, type CliContext, type Command } from './types.ts';
 
 const STATUS_WORDS: Record<string, number> = { review: 0, approved: 1, paid: 2, refused: 3 };
 
 async function decide(ctx: CliContext, decision: 'approve' | 'pay' | 'refuse', done: string) {
   const id = intOption(ctx, 'id');
-  try {
-    const row = await decideWithdrawal(ctx.db, id, decision);
-    ctx.print(`withdrawal ${row.id} of technician ${row.user_id} (${yuan(row.amount_fen)} yuan) ${done}`);
-  } catch (error) {
-    if (error instanceof Refusal) throw new UsageError(error.message);
-    throw error;
-  }
+  const row = await refusalsAsUsage(() => decideWithdrawal(ctx.db, id, decision));
+  ctx.print(`withdrawal ${row.id} of technician ${row.user_id} (${yuan(row.amount_fen)} yuan) ${done}`);
 }
 
 export const moneyCommands: Command[] = [

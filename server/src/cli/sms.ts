@@ -1,5 +1,5 @@
 import { outbox } from '../domain/sms.ts';
-import { intOption, table, type Command } from './types.ts';
+import { intOption, table, utcTime, type Command } from './types.ts';
 
 export const smsCommands: Command[] = [
   {
@@ -13,7 +13,7 @@ export const smsCommands: Command[] = [
         rows.map((r) => ({
           id: r.id,
           mobile: r.mobile,
-          sent_at: new Date(r.created_at * 1000).toISOString().slice(0, 19).replace('T', ' '),
+          sent_at: utcTime(r.created_at),
           text: r.text,
         })),
       );

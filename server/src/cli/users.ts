@@ -1,6 +1,6 @@
 import { createUser, findUserByMobile, revokeTokens } from '../domain/accounts.ts';
 import { isMobile } from '../domain/rules.ts';
-import { intOption, requireOption, table, UsageError, type Command } from './types.ts';
+import { intOption, requireOption, table, UsageError, utcTime, type Command } from './types.ts';
 
 export const userCommands: Command[] = [
   {
@@ -44,7 +44,7 @@ export const userCommands: Command[] = [
         ctx.print,
         rows.map((r) => ({
           ...r,
-          created_at: new Date(r.created_at * 1000).toISOString().slice(0, 19).replace('T', ' '),
+          created_at: utcTime(r.created_at),
         })),
       );
     },
