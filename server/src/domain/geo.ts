@@ -111,18 +111,25 @@ export const CITY_CENTRES: readonly CityCentre[] = ROWS.map(([province, city, la
 
 const EARTH_RADIUS_KM = 6371.0088;
 
+interface Position {
+  latitude: number;
+  longitude: number;
+}
+
 /** Great-circle distance in kilometres. */
-export function distanceKm(
-  a: { latitude: number; longitude: number },
-  b: { latitude: number; longitude: number },
-): number {
+export function distanceKm(a: Position, b: Position): number {
+  return greatCircleKm(a, b, EARTH_RADIUS_KM);
+}
+
+/** Haversine distance on a sphere of the given radius. */
+export function greatCircleKm(a: Position, b: Position, radiusKm: number): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLng = (b.longitude - a.longitude) * rad;
   const h =
     Math.sin(dLat / 2) ** 2 +
     Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+  return 2 * radiusKm * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /**

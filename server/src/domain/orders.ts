@@ -6,6 +6,7 @@ import type { WashOrder } from '../db/tables/orders.ts';
 import type { User } from '../db/tables/core.ts';
 import { Refusal } from '../http/envelope.ts';
 import { uploadUrl } from '../http/uploads.ts';
+import { greatCircleKm } from './geo.ts';
 import { creditOrderCommission, share, yuan } from './money.ts';
 
 export const STATUS = {
@@ -36,15 +37,9 @@ export interface Point {
   longitude: number;
 }
 
-/** Great-circle distance in km (haversine on a 6371 km sphere). */
+/** Great-circle distance in km on the round 6371 km sphere the order distances were always given on. */
 export function distanceKm(a: Point, b: Point): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+  return greatCircleKm(a, b, 6371);
 }
 
 /** A latitude/longitude box that holds the circle of `radiusKm` around `centre`. */
