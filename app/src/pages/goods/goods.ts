@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { request } from '@/api';
+import { sheetTimers, type SheetState } from '@/components/bottom-sheet/bottom-sheet';
 import {
   buildMchList,
   firstUnchosenGroup,
@@ -15,7 +16,7 @@ import type { Platform } from '@/platform/types';
 import { StoreKeys, type UserInfo } from '@/store/keys';
 import { widenImages } from '@/utils/html';
 
-export type LayerState = 'show' | 'closing' | 'none';
+export type LayerState = SheetState;
 export type Layer = 'shareClass' | 'serviceClass' | 'specClass';
 
 /** How long each layer's closing animation runs before it is hidden. */
@@ -63,22 +64,10 @@ export default function goodsPage(p: Platform) {
     serviceClass: 'none' as LayerState,
     specClass: 'none' as LayerState,
   });
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  function later(ms: number, run: () => void) {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      run();
-    }, ms);
-    timers.add(t);
-  }
+  const timers = sheetTimers();
 
   function close(layer: Layer) {
-    if (state[layer] !== 'show') return;
-    state[layer] = 'closing';
-    later(CLOSE_MS[layer], () => {
-      state[layer] = 'none';
-    });
+    timers.close(state, layer, CLOSE_MS[layer]);
   }
 
   function sharedLink(): string {
@@ -120,7 +109,6 @@ export default function goodsPage(p: Platform) {
       state.headerOnTop = s > 0 ? 'after' : 'before';
     },
     onUnload() {
-      for (const t of timers) clearTimeout(t);
       timers.clear();
     },
     toAnchor(index: number) {

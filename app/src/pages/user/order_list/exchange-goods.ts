@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { codeIs, request } from '@/api';
+import { sheetTimers, type SheetState } from '@/components/bottom-sheet/bottom-sheet';
 import {
   firstUnchosenGroup,
   parseCombinations,
@@ -45,7 +46,7 @@ export default function exchangeGoodsPage(p: Platform) {
     groups: [] as AttrGroup[],
     combinations: [] as Combination[],
     num: 1 as number,
-    specClass: 'none' as 'show' | 'closing' | 'none',
+    specClass: 'none' as SheetState,
     /** The address list was opened from this page. */
     addressChosen: false,
     chosenAddress: null as ChosenAddress | null,
@@ -53,21 +54,10 @@ export default function exchangeGoodsPage(p: Platform) {
     sending: false,
   });
   const pictures = proofPictures(p, state.pictures);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  function later(ms: number, run: () => void) {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      run();
-    }, ms);
-    timers.add(t);
-  }
+  const timers = sheetTimers();
 
   function closeSpec() {
-    if (state.specClass !== 'show') return;
-    state.specClass = 'closing';
-    later(SPEC_CLOSE_MS, () => {
-      state.specClass = 'none';
-    });
+    timers.close(state, 'specClass', SPEC_CLOSE_MS);
   }
 
   async function loadReplacementChoice(order: GoodsOrder) {
@@ -126,7 +116,6 @@ export default function exchangeGoodsPage(p: Platform) {
       state.chosenAddress = stored && typeof stored === 'object' ? stored : null;
     },
     onUnload() {
-      for (const t of timers) clearTimeout(t);
       timers.clear();
     },
     chooseAddress() {
@@ -189,7 +178,7 @@ export default function exchangeGoodsPage(p: Platform) {
         return;
       }
       p.ui.toast({ title: String(res.data.msg ?? '提交成功'), icon: 'success' });
-      later(BACK_DELAY_MS, () => p.nav.back());
+      timers.later(BACK_DELAY_MS, () => p.nav.back());
     },
   };
 }
