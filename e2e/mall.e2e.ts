@@ -57,7 +57,7 @@ test('a technician buys a product with his balance, receives it and buys it agai
   await expect(goods.getByText('1/3')).toBeVisible();
   await shot(page, 'goods');
 
-  // The specification: the bigger size and two of them.
+  // The attributes chosen: the bigger size and two of them.
   await goods.getByRole('button', { name: '立即购买' }).click();
   await expect(goods.getByText('规格：')).toBeVisible();
   await goods.getByRole('button', { name: '加量装' }).click();

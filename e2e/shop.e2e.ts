@@ -139,7 +139,7 @@ test('the cart totals a selection, deletes a swiped row and checks out', async (
 
   await page.getByRole('button', { name: '结算(2)' }).click();
   await expectTopPage(page, 'pages/order/confirmation');
-  // The checkout's preview knows both goods at their first specification.
+  // The checkout's preview knows both goods at the first attribute of every group.
   await expect(page.getByText('数量:1')).toHaveCount(2);
   await shot(page, 'cart-checkout');
   expect(decodeURIComponent(page.url())).toContain('"goods_id":1');

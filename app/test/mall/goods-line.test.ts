@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { attrTexts } from '@/components/goods-line/goods-line';
-import { quantitySteps } from '@/components/spec-picker/spec-picker';
+import { quantitySteps } from '@/components/attr-picker/attr-picker';
 
 describe('the attribute texts under a goods name', () => {
   const attrs = [

@@ -140,7 +140,7 @@ describe('checkout hand-over', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it('writes the selected rows to buylist and opens the checkout with each goods at its first specification, grouped by merchant', async () => {
+  it('writes the selected rows to buylist and opens the checkout with each goods at the first attribute of every group, grouped by merchant', async () => {
     fake.answer('default/goods', (request) => {
       const id = Number(request.data.id);
       const answers: Record<number, unknown> = {

@@ -10,7 +10,7 @@ import {
   selectedIds,
   tapAttr,
   type AttrGroup,
-} from '@/components/spec-picker/spec-picker';
+} from '@/components/attr-picker/attr-picker';
 import { config } from '@/config';
 import type { Platform } from '@/platform/types';
 import { StoreKeys, type UserInfo } from '@/store/keys';

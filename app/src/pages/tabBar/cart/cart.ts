@@ -111,7 +111,7 @@ export default function cartPage(p: Platform) {
       group.goods_list.push({
         goods_id: row.id,
         num: Number(row.number),
-        // The row names no specification: the first value of every group is the one bought.
+        // The row names no attributes: the first value of every group is the one bought.
         attr: (record.attr_group_list ?? []).map((g) => ({
           attr_group_id: g.attr_group_id,
           attr_id: g.attr_list?.[0]?.attr_id,

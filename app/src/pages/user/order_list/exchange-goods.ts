@@ -9,7 +9,7 @@ import {
   tapAttr,
   type AttrGroup,
   type Combination,
-} from '@/components/spec-picker/spec-picker';
+} from '@/components/attr-picker/attr-picker';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
 import type { GoodsOrder } from './order_list';

@@ -1,5 +1,5 @@
 /**
- * The specification picker: one attribute from each attribute group of a product. Pure
+ * The attribute picker: one attribute from each attribute group of a product. Pure
  * functions over the groups, so the page (and any other chooser) keeps the state itself.
  */
 

@@ -5,7 +5,7 @@ import {
   selectFirst,
   tapAttr,
   type AttrGroup,
-} from '@/components/spec-picker/spec-picker';
+} from '@/components/attr-picker/attr-picker';
 
 // colour {red 1, blue 2} and size {S 3, M 4}; red+M and blue+S are sold out.
 const RED = 1;
@@ -49,7 +49,7 @@ function chosen(gs: AttrGroup[]) {
   return gs.flatMap((g) => g.attr_list.filter((a) => a.checked).map((a) => a.attr_name));
 }
 
-describe('the specification picker', () => {
+describe('the attribute picker', () => {
   it('starts with the first attribute of every group and no marks', () => {
     expect(chosen(groups())).toEqual(['红', 'S']);
     expect(marks(groups())).toEqual([]);
