@@ -7,5 +7,10 @@ import type { FastifyInstance } from 'fastify';
 export const staticRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../static');
 
 export async function register(app: FastifyInstance) {
-  await app.register(fastifyStatic, { root: staticRoot, prefix: '/static/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: staticRoot,
+    prefix: '/static/',
+    decorateReply: false,
+    index: false,
+  });
 }
