@@ -62,6 +62,9 @@ describe('sending a code', () => {
   });
 
   it('refuses a second send within 60 s, and two sends at once deliver one message', async () => {
+    // The clock stands still at the start of a second, so "59 s later" never crosses into the 60th.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Math.floor(Date.now() / 1000) * 1000 + 100);
     const mobile = freshMobile();
     const both = await Promise.all([send(mobile), send(mobile)]);
     expect(both.map((r) => r.body.code).sort()).toEqual([0, 1]);
