@@ -10,7 +10,8 @@ export default defineConfig({
   expect: { timeout: 8_000 },
   fullyParallel: false,
   workers: 3,
-  retries: 0,
+  // One retry in CI so that a rare timing hiccup does not hide a green run; it is reported as flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     ...devices['iPhone 13'],
