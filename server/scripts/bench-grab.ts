@@ -15,62 +15,10 @@ import { Agent, request } from 'node:http';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
-import { hashToken } from '../src/domain/accounts.ts';
 import { createOrder } from '../src/domain/orders.ts';
 import { API_PATH } from '../src/http/api.ts';
 import { createServices } from '../src/services.ts';
-
-const HERE = { latitude: 32.0089, longitude: 112.1227 };
-const LIMIT_MS = 120_000;
-
-function option(name: string, fallback: number, max: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
-  return Math.min(value, max);
-}
-
-async function technicians(db: DB, count: number) {
-  const now = Math.floor(Date.now() / 1000);
-  const rows = Array.from({ length: count }, (_, i) => ({
-    mobile: `151${String(i).padStart(8, '0')}`,
-    password_hash: 'bench',
-    nickname: '',
-    avatar_url: '',
-    isauth: 1,
-    parent_id: 0,
-    city_id: 0,
-    wechat_union_id: null,
-    wechat_open_id: null,
-    integral: 0,
-    push_client_id: '',
-    last_latitude: HERE.latitude,
-    last_longitude: HERE.longitude,
-    created_at: now,
-  }));
-  const tokens: string[] = [];
-  for (let i = 0; i < rows.length; i += 500) {
-    const ids = await db
-      .insertInto('users')
-      .values(rows.slice(i, i + 500))
-      .returning('id')
-      .execute();
-    const batch = ids.map(({ id }) => ({ id, token: `grab-${id}-${Math.random().toString(36).slice(2)}` }));
-    await db
-      .insertInto('tokens')
-      .values(
-        batch.map((t) => ({
-          user_id: t.id,
-          token_hash: hashToken(t.token),
-          created_at: now,
-          expires_at: now + 86400,
-        })),
-      )
-      .execute();
-    tokens.push(...batch.map((t) => t.token));
-  }
-  return tokens;
-}
+import { benchTechnicians, HERE, LIMIT_MS, option } from './bench-support.ts';
 
 async function orders(db: DB, count: number) {
   const ids: number[] = [];
@@ -141,7 +89,9 @@ async function main() {
   console.log(`database: ${config.DATABASE_URL.startsWith('sqlite:') ? 'SQLite file (WAL)' : 'PostgreSQL'}`);
 
   // 1. distinct orders
-  const tokens = await technicians(db, Math.max(concurrency, racers));
+  const tokens = (
+    await benchTechnicians(db, Math.max(concurrency, racers), { mobilePrefix: '151', place: () => HERE })
+  ).map((u) => u.token);
   const distinct = await orders(db, orderCount);
   let next = 0;
   let won = 0;

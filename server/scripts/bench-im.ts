@@ -15,21 +15,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { loadConfig } from '../src/config.ts';
-import { migrate, openDatabase, type DB } from '../src/db/index.ts';
-import { hashToken } from '../src/domain/accounts.ts';
+import { migrate, openDatabase } from '../src/db/index.ts';
 import { createOrder } from '../src/domain/orders.ts';
 import { startIm } from '../src/im/index.ts';
 import { createInProcessBus } from '../src/services.ts';
-
-const HERE = { latitude: 32.0089, longitude: 112.1227 };
-const LIMIT_MS = 120_000;
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
-  return value;
-}
+import { benchTechnicians, HERE, LIMIT_MS, option } from './bench-support.ts';
 
 type ClientMessage =
   | { kind: 'connected'; count: number; failed: number }
@@ -86,57 +76,14 @@ async function client() {
   send({ kind: 'connected', count: sockets.length, failed });
 }
 
-async function seedTechnicians(db: DB, count: number) {
-  const users: Array<{ id: number; token: string }> = [];
-  const now = Math.floor(Date.now() / 1000);
-  const chunk = 500;
-  for (let i = 0; i < count; i += chunk) {
-    const rows = Array.from({ length: Math.min(chunk, count - i) }, (_, j) => ({
-      mobile: `150${String(i + j).padStart(8, '0')}`,
-      password_hash: 'bench',
-      nickname: '',
-      avatar_url: '',
-      isauth: 1,
-      parent_id: 0,
-      city_id: 0,
-      wechat_union_id: null,
-      wechat_open_id: null,
-      integral: 0,
-      push_client_id: '',
-      // scattered within about 3 km of the demo position
-      last_latitude: HERE.latitude + (((i + j) % 100) - 50) / 2000,
-      last_longitude: HERE.longitude + ((Math.floor((i + j) / 100) % 100) - 50) / 2000,
-      created_at: now,
-    }));
-    const inserted = await db.insertInto('users').values(rows).returning('id').execute();
-    const tokens = inserted.map(({ id }) => ({
-      id,
-      token: `bench-${id}-${Math.random().toString(36).slice(2)}`,
-    }));
-    await db
-      .insertInto('tokens')
-      .values(
-        tokens.map((t) => ({
-          user_id: t.id,
-          token_hash: hashToken(t.token),
-          created_at: now,
-          expires_at: now + 86400,
-        })),
-      )
-      .execute();
-    users.push(...tokens);
-  }
-  return users;
-}
-
 function mb(bytes: number) {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
 async function main() {
-  const sockets = Math.min(option('sockets', 10000), 20000);
-  const clients = Math.min(option('clients', 4), 16);
-  const rounds = Math.min(option('rounds', 3), 10);
+  const sockets = option('sockets', 10000, 20000);
+  const clients = option('clients', 4, 16);
+  const rounds = option('rounds', 3, 10);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanjing-bench-im-'));
   const config = loadConfig({
     DATABASE_URL: `sqlite:${path.join(dir, 'bench.sqlite')}`,
@@ -147,7 +94,14 @@ async function main() {
   });
   const db = openDatabase(config.DATABASE_URL);
   await migrate(db);
-  const users = await seedTechnicians(db, sockets);
+  const users = await benchTechnicians(db, sockets, {
+    mobilePrefix: '150',
+    // scattered within about 3 km of the demo position
+    place: (i) => ({
+      latitude: HERE.latitude + ((i % 100) - 50) / 2000,
+      longitude: HERE.longitude + ((Math.floor(i / 100) % 100) - 50) / 2000,
+    }),
+  });
   const bus = createInProcessBus();
   const running = await startIm({ db, config, bus, port: 0 });
   const killer = setTimeout(() => {
