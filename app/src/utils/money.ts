@@ -17,6 +17,18 @@ export function twoDecimals(value: AmountInput): string {
   return Number.isFinite(n) ? n.toFixed(2) : '0.00';
 }
 
+/**
+ * Two decimals with a tie rounding up, judged on the amount as it was written: 1.005 gives "1.01"
+ * and 2.675 gives "2.68", where toFixed would round both down (their binary values lie just below
+ * the tie, so the amount is first cut to twelve significant digits). Not a number: "0.00".
+ */
+export function roundedTwoDecimals(value: unknown): string {
+  const n = typeof value === 'number' || typeof value === 'string' ? readDecimal(value) : NaN;
+  if (!Number.isFinite(n)) return '0.00';
+  const cents = Math.round(Number((Math.abs(n) * 100).toPrecision(12)));
+  return (n < 0 && cents !== 0 ? '-' : '') + (cents / 100).toFixed(2);
+}
+
 /** The shortest form of an amount: "5.50" prints as 5.5, "12.00" as 12. */
 export function shortest(value: AmountInput): string {
   const n = readDecimal(value);

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { codeIs, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
+import { roundedTwoDecimals } from '@/utils/money';
 
 export interface Coupon {
   sub_price?: number | string;
@@ -46,10 +47,7 @@ export interface Address {
 }
 
 /** Two decimals, a tie at the third decimal rounding up (0.125 gives "0.13"). */
-export function twoDecimals(value: number): string {
-  const cents = Math.round(Number((value * 100).toFixed(6)));
-  return (cents / 100).toFixed(2);
-}
+export const twoDecimals = roundedTwoDecimals;
 
 const num = (value: unknown) => {
   const n = parseFloat(String(value ?? ''));

@@ -8,6 +8,7 @@ import p3 from '@/static/img/goods/p3.jpg';
 import p4 from '@/static/img/goods/p4.jpg';
 import p5 from '@/static/img/goods/p5.jpg';
 import { StoreKeys } from '@/store/keys';
+import { roundedTwoDecimals } from '@/utils/money';
 
 export interface CartRow {
   id: number;
@@ -36,14 +37,8 @@ export function placeholderRows(): CartRow[] {
   }));
 }
 
-/**
- * Two decimals with a tie at the third decimal rounding up. The amount is first cut to twelve
- * significant digits so that 1.005 (stored as 1.00499…) counts as the tie it was written as.
- */
-export function moneyText(value: number): string {
-  const cents = Math.round(Number((value * 100).toPrecision(12)));
-  return (cents / 100).toFixed(2);
-}
+/** The cart's totals: two decimals with a tie rounding up. */
+export const moneyText = roundedTwoDecimals;
 
 /** A quantity as the total reads it: a typed text that is not a number counts as nothing. */
 function quantityOf(row: CartRow): number {

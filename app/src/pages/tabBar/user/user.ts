@@ -3,6 +3,7 @@ import { codeIs, request } from '@/api';
 import { config } from '@/config';
 import type { Platform } from '@/platform/types';
 import { StoreKeys, type UserInfo } from '@/store';
+import { roundedTwoDecimals } from '@/utils/money';
 
 export type EntryIcon =
   'orders' | 'goods' | 'team' | 'coupon' | 'address' | 'verify' | 'about' | 'contact' | 'help';
@@ -26,18 +27,8 @@ const REMINDERS: Record<number, string> = {
   2: '实名认证已被拒绝，请重新认证,是否前往?',
 };
 
-/**
- * A balance as a figure with exactly two decimals, rounded half up on its decimal text (so
- * 1.005 gives 1.01, which toFixed would not); a missing or non-numeric balance shows 0.00.
- */
-export function twoDecimals(value: unknown): string {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  const number = text === '' ? NaN : Number(text);
-  if (!Number.isFinite(number)) return '0.00';
-  const rounded = Math.round(Number(`${Math.abs(number)}e2`)) / 100;
-  const sign = number < 0 && rounded !== 0 ? '-' : '';
-  return sign + rounded.toFixed(2);
-}
+/** A balance as a figure with exactly two decimals, a tie rounding up; missing or non-numeric: 0.00. */
+export const twoDecimals = roundedTwoDecimals;
 
 /** The real-name state: 1 approved, 2 rejected, 3 under review; any other value counts as 0. */
 export function authState(value: unknown): 0 | 1 | 2 | 3 {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { request } from '@/api';
 import type { Platform } from '@/platform/types';
 import personnal from '@/static/img/personnal.png';
+import { twoDecimals } from '@/utils/money';
 
 export interface TeamMember {
   avatar_url?: string;
@@ -14,10 +15,7 @@ export interface TeamMember {
 export const DEFAULT_AVATAR = personnal;
 
 /** "12.00": spending with two decimals; what is no number shows as 0.00. */
-export function money(value: unknown): string {
-  const n = Number(value);
-  return Number.isFinite(n) ? n.toFixed(2) : '0.00';
-}
+export const money = twoDecimals;
 
 export default function teamPage(_p: Platform) {
   const state = reactive({ list: [] as TeamMember[], loaded: false, failed: false });
