@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { seedTeam } from '../src/db/seed/team.ts';
 import { createUser } from '../src/domain/accounts.ts';
-import { displayTime } from '../src/domain/money.ts';
+import { chinaTime } from '../src/domain/china-time.ts';
 import { TEAM_PAGE_SIZE } from '../src/domain/team.ts';
 import { call, startTestServer, technician, type TestServer } from './helper.ts';
 
@@ -71,8 +71,8 @@ describe('share/get-team', () => {
     const { body } = await call(server, 'share/get-team', { status: 1, page: 1, access_token: boss.token });
     expect(body.code).toBe(0);
     expect(body.data.list).toEqual([
-      { nickname: '张先生', avatar_url: '', time: displayTime(1790000000), price: '12.00', count: 2 },
-      { nickname: '小王', avatar_url: '', time: displayTime(1780000000), price: '13.49', count: 2 },
+      { nickname: '张先生', avatar_url: '', time: chinaTime(1790000000), price: '12.00', count: 2 },
+      { nickname: '小王', avatar_url: '', time: chinaTime(1780000000), price: '13.49', count: 2 },
     ]);
   });
 

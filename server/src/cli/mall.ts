@@ -1,5 +1,6 @@
 import { findUserByMobile } from '../domain/accounts.ts';
-import { chinaTime, decideRefund, shipOrder } from '../domain/mall.ts';
+import { chinaTime } from '../domain/china-time.ts';
+import { decideRefund, shipOrder } from '../domain/mall.ts';
 import { addEntry, fenFromYuan, yuan } from '../domain/money.ts';
 import {
   intOption,

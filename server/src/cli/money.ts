@@ -1,5 +1,6 @@
 import { findUser, findUserByMobile } from '../domain/accounts.ts';
-import { decideWithdrawal, displayTime, walletOf, withdrawalStatusText, yuan } from '../domain/money.ts';
+import { chinaTime } from '../domain/china-time.ts';
+import { decideWithdrawal, walletOf, withdrawalStatusText, yuan } from '../domain/money.ts';
 import { intOption, refusalsAsUsage, table, UsageError, type CliContext, type Command } from './types.ts';
 
 const STATUS_WORDS: Record<string, number> = { review: 0, approved: 1, paid: 2, refused: 3 };
@@ -40,7 +41,7 @@ export const moneyCommands: Command[] = [
           to: r.method === 3 ? 'balance' : 'wechat',
           name: r.realname,
           status: withdrawalStatusText(r.status) ?? '已打款',
-          requested: displayTime(r.created_at),
+          requested: chinaTime(r.created_at),
         })),
       );
     },

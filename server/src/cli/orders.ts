@@ -1,5 +1,6 @@
 import { fenFromYuan } from '../domain/money.ts';
-import { bookedTimeText, cancelOrder, createOrder, type NewWashOrder } from '../domain/orders.ts';
+import { chinaMinutes } from '../domain/china-time.ts';
+import { cancelOrder, createOrder, type NewWashOrder } from '../domain/orders.ts';
 import { isMobile } from '../domain/rules.ts';
 import { findUserByMobile } from '../domain/accounts.ts';
 import { DEMO_PLACE, PLACES } from '../db/seed/orders.ts';
@@ -79,7 +80,7 @@ export const orderCommands: Command[] = [
       const order = orderFromOptions(ctx);
       const id = await createOrder(ctx.db, order);
       ctx.print(
-        `created wash order ${id} at ${order.latitude},${order.longitude} for ${bookedTimeText(order.yyTime)}`,
+        `created wash order ${id} at ${order.latitude},${order.longitude} for ${chinaMinutes(order.yyTime)}`,
       );
     },
   },

@@ -4,21 +4,12 @@ import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import type { GoodsOrder, GoodsOrderLine, UserCoupon } from '../db/tables/mall.ts';
 import { Refusal } from '../http/envelope.ts';
+import { chinaTime } from './china-time.ts';
 import { addEntry, yuan } from './money.ts';
 import { registerPayable } from './payables.ts';
 
 /** The promises every product of the mall carries (the service row of the goods page). */
 export const SERVICE_LIST = ['正品保证', '极速发货', '七天无理由退换'];
-
-/** "2026-12-23 08:05:09" in the service's home time zone (China, UTC+8). */
-export function chinaTime(unixSeconds: number): string {
-  const d = new Date((unixSeconds + 8 * 3600) * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
-    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-  );
-}
 
 /** The lookup key of a combination: its attribute ids, ascending, joined by ",". */
 export function attrKey(ids: number[]): string {

@@ -176,32 +176,6 @@ export async function creditOrderCommission(
   }
 }
 
-/** Times are shown as in the service's home time zone (China, UTC+8, no daylight saving). */
-function chinaParts(unixSeconds: number) {
-  const d = new Date((unixSeconds + 8 * 3600) * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return {
-    y: String(d.getUTCFullYear()),
-    m: two(d.getUTCMonth() + 1),
-    d: two(d.getUTCDate()),
-    hh: two(d.getUTCHours()),
-    mm: two(d.getUTCMinutes()),
-    ss: two(d.getUTCSeconds()),
-  };
-}
-
-/** "2020年06月01日 08:00": the appointment form of the commission records. */
-export function chineseDateTime(unixSeconds: number): string {
-  const p = chinaParts(unixSeconds);
-  return `${p.y}年${p.m}月${p.d}日 ${p.hh}:${p.mm}`;
-}
-
-/** "2020-06-01 08:00:05". */
-export function displayTime(unixSeconds: number): string {
-  const p = chinaParts(unixSeconds);
-  return `${p.y}-${p.m}-${p.d} ${p.hh}:${p.mm}:${p.ss}`;
-}
-
 /** Withdrawal methods: to the account balance (credited at once) or to WeChat (paid by hand). */
 export const TO_BALANCE = 3;
 export const TO_WECHAT = 0;

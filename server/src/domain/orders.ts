@@ -6,6 +6,7 @@ import type { WashOrder } from '../db/tables/orders.ts';
 import type { User } from '../db/tables/core.ts';
 import { Refusal } from '../http/envelope.ts';
 import { uploadUrl } from '../http/uploads.ts';
+import { chinaMinutes } from './china-time.ts';
 import { greatCircleKm } from './geo.ts';
 import { creditOrderCommission, share, yuan } from './money.ts';
 
@@ -78,13 +79,6 @@ export async function rememberPosition(db: DB, userId: number, point: Point | nu
     .execute();
 }
 
-/** "2026-12-23 14:30" in China time: the booked time as the screens show it. */
-export function bookedTimeText(unixSeconds: number): string {
-  const d = new Date((unixSeconds + 8 * 3600) * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
-}
-
 export async function recordEvent(db: DB, orderId: number, kind: 'created' | 'taken' | 'cancelled') {
   await db.insertInto('order_events').values({ order_id: orderId, kind, created_at: now() }).execute();
 }
@@ -139,7 +133,7 @@ export function orderRow(order: WashOrder, from: Point | null, own: boolean) {
     wash_address: order.wash_address,
     latitude: order.latitude,
     longitude: order.longitude,
-    yy_time: bookedTimeText(order.yy_time),
+    yy_time: chinaMinutes(order.yy_time),
     total_price: yuan(order.total_fen || order.price_fen),
     pay_price: yuan(order.price_fen),
     payment: yuan(order.price_fen),
@@ -364,7 +358,7 @@ export async function orderDetail(db: DB, user: User, orderId: number, origin: s
     wash_address: order.wash_address,
     name: own ? order.customer_name : maskName(order.customer_name),
     mobile: own ? order.customer_mobile : '',
-    yy_time: bookedTimeText(order.yy_time),
+    yy_time: chinaMinutes(order.yy_time),
     pay_price: yuan(order.price_fen),
     total_price: yuan(order.total_fen || order.price_fen),
     note: order.note,

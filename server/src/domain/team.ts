@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.ts';
-import { displayTime, yuan } from './money.ts';
+import { chinaTime } from './china-time.ts';
+import { yuan } from './money.ts';
 
 /** Members per page; the team screen asks for the first page only. */
 export const TEAM_PAGE_SIZE = 50;
@@ -76,7 +77,7 @@ export async function teamMembers(db: DB, inviterId: number, page: number): Prom
   return members.slice((page - 1) * TEAM_PAGE_SIZE, page * TEAM_PAGE_SIZE).map((m) => ({
     nickname: m.nickname,
     avatar_url: m.avatar_url,
-    time: displayTime(m.created_at),
+    time: chinaTime(m.created_at),
     price: yuan(m.spent_fen),
     count: m.order_count,
   }));

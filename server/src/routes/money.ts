@@ -2,8 +2,6 @@ import { z } from 'zod';
 import type { DB } from '../db/index.ts';
 import {
   applyWithdrawal,
-  chineseDateTime,
-  displayTime,
   fenFromYuan,
   INVITE_COMMISSION,
   ORDER_COMMISSION,
@@ -19,6 +17,7 @@ import { createRecharge, RECHARGE_MAX_FEN } from '../domain/recharge.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { field, noParams, route } from '../http/route.ts';
 import type { Config } from '../config.ts';
+import { chinaTime, chineseDateTime } from '../domain/china-time.ts';
 
 /** Commission tabs: the wash order states each one lists. */
 const COMMISSION_STATUSES: Record<number, number[]> = {
@@ -186,7 +185,7 @@ export const moneyRoutes = [
         list: rows.map((r) => ({
           id: r.id,
           price: yuan(r.amount_fen),
-          addtime: displayTime(r.created_at),
+          addtime: chinaTime(r.created_at),
           status: withdrawalStatusText(r.status),
         })),
       });

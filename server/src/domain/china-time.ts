@@ -1,0 +1,33 @@
+/** Times are shown as in the service's home time zone: China, UTC+8, no daylight saving. */
+const OFFSET_SECONDS = 8 * 3600;
+
+function parts(unixSeconds: number) {
+  const d = new Date((unixSeconds + OFFSET_SECONDS) * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return {
+    y: String(d.getUTCFullYear()),
+    m: two(d.getUTCMonth() + 1),
+    d: two(d.getUTCDate()),
+    hh: two(d.getUTCHours()),
+    mm: two(d.getUTCMinutes()),
+    ss: two(d.getUTCSeconds()),
+  };
+}
+
+/** "2026-12-23 08:05:09". */
+export function chinaTime(unixSeconds: number): string {
+  const p = parts(unixSeconds);
+  return `${p.y}-${p.m}-${p.d} ${p.hh}:${p.mm}:${p.ss}`;
+}
+
+/** "2026-12-23 14:30": a booked time as the screens show it. */
+export function chinaMinutes(unixSeconds: number): string {
+  const p = parts(unixSeconds);
+  return `${p.y}-${p.m}-${p.d} ${p.hh}:${p.mm}`;
+}
+
+/** "2020年06月01日 08:00": the appointment form of the commission records. */
+export function chineseDateTime(unixSeconds: number): string {
+  const p = parts(unixSeconds);
+  return `${p.y}年${p.m}月${p.d}日 ${p.hh}:${p.mm}`;
+}
