@@ -2,6 +2,8 @@
  * The test kit: a platform whose every effect is recorded and whose backend is scripted.
  * Pair it with vi.useFakeTimers() to test every "1000 ms later" exactly.
  */
+import type { RouteName } from '@lanjing/contract';
+import type { Reply } from '@/api';
 import { installPlatform } from '@/platform';
 import type {
   AudioPlayer,
@@ -32,12 +34,16 @@ export interface SentRequest {
   header?: Record<string, string>;
 }
 
-/** How the scripted backend answers one request. */
-export type Answer =
-  | { status?: number; body: unknown }
+/**
+ * How the scripted backend answers one request of route R: an HTTP 200 body must be what the
+ * contract says R answers; another status may carry any body (an error page, a proxy's text).
+ */
+export type Answer<R extends RouteName = RouteName> =
+  | { status?: 200; body: Reply<R> }
+  | { status: number; body: unknown }
   | { error: TransportError }
   | { never: true }
-  | ((request: SentRequest) => Answer | Promise<Answer>);
+  | ((request: SentRequest) => Answer<R> | Promise<Answer<R>>);
 
 export interface SentUpload {
   url: string;
@@ -474,13 +480,18 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
       return this;
     },
     /** Every later request of `route` gets these answers in turn; the last one repeats. */
-    answer(route: string, ...answers: Answer[]) {
-      routes.set(route, answers);
+    answer<R extends RouteName>(route: R, ...answers: Answer<R>[]) {
+      routes.set(route, answers as Answer[]);
+      return this;
+    },
+    /** Every route without answers of its own gets these (a network that is down for all). */
+    answerAll(...answers: Array<Exclude<Answer, { body: unknown; status?: 200 }> | { status: number; body: unknown }>) {
+      routes.set('*', answers as Answer[]);
       return this;
     },
     /** Shorthand: HTTP 200 with this body. */
-    reply(route: string, body: unknown) {
-      return this.answer(route, { body });
+    reply<R extends RouteName>(route: R, body: Reply<R>) {
+      return this.answer(route, { body } as Answer<R>);
     },
     /** The page became visible again, or the network came back. */
     wake() {
@@ -523,7 +534,7 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
       installScript = run;
     },
     /** The requests sent to one route. */
-    sent(route: string) {
+    sent(route: RouteName) {
       return requests.filter((r) => r.route === route);
     },
     lastToast() {

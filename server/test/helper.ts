@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
+import { failureSchema, routes } from '@lanjing/contract';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
@@ -106,7 +107,21 @@ export async function call(
     payload: method === 'POST' ? form : undefined,
     ...extra,
   } as InjectOptions);
-  return { status: response.statusCode, body: response.json() as Record<string, any> };
+  const body = response.json() as Record<string, any>;
+  if (response.statusCode === 200) checkReply(route, body);
+  return { status: response.statusCode, body };
+}
+
+/**
+ * Every reply a test sees must be what the contract promises the app: the route's success shape
+ * for code 0, the shared failure shape otherwise. A drift between server and contract fails here.
+ */
+export function checkReply(route: string, body: unknown) {
+  const spec = (routes as Record<string, { reply: { safeParse(v: unknown): any } }>)[route];
+  const schema = body && (body as { code?: unknown }).code === 0 && spec ? spec.reply : failureSchema;
+  const result = schema.safeParse(body);
+  if (!result.success)
+    throw new Error(`reply of ${route} breaks its contract: ${JSON.stringify(result.error.issues.slice(0, 3))}`);
 }
 
 /** A multipart body with one file field. */

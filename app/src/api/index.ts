@@ -1,17 +1,25 @@
+import type { FailureReply, MethodOf, ParamsIn, ReplyOf, RouteName } from '@lanjing/contract';
 import { config } from '@/config';
 import { platform } from '@/platform';
 import type { HttpResponse, TransportError } from '@/platform/types';
 import { readUserInfo } from '@/store';
+import { ReportedFailure, transportMessage } from './failure';
 
-export type Params = Record<string, unknown>;
+export { ReportedFailure, isReported, transportMessage } from './failure';
 
-/** The reply envelope of every backend route. */
-export interface Envelope<T = any> {
-  code: number | string;
-  msg?: string;
-  data?: T;
-  [field: string]: any;
+/** A route's reply: its success envelope, or a failure whose `msg` the page shows. */
+export type Reply<R extends RouteName> = ReplyOf<R> | FailureReply;
+
+/** Fields that every call may carry besides the route's own. */
+export interface CommonParams {
+  /** Names one attempt of a mutating action; a repeat with it answers the first result. */
+  client_request_id?: string;
 }
+
+export type Params<R extends RouteName> = ParamsIn<R> & CommonParams;
+
+/** A GET route is called with `true`; a POST route with `false` or nothing. */
+export type MethodFlag<R extends RouteName> = MethodOf<R> extends 'GET' ? [isGet: true] : [isGet?: false];
 
 /** Read once: both addresses carry the same value and production is always used. */
 export const requestConfig = {
@@ -25,6 +33,11 @@ export const LOGIN_PAGE = '/pages/login/login';
 const LOST_LOGIN = '未登录或登录状态已超时';
 
 /** Backend codes arrive as numbers or as their text form. */
+export function codeIs<E extends { code?: unknown }>(
+  envelope: E | null | undefined,
+  code: 0,
+): envelope is Extract<E, { code: 0 }>;
+export function codeIs(envelope: { code?: unknown } | null | undefined, code: number): boolean;
 export function codeIs(envelope: { code?: unknown } | null | undefined, code: number): boolean {
   return (
     envelope != null &&
@@ -34,31 +47,36 @@ export function codeIs(envelope: { code?: unknown } | null | undefined, code: nu
   );
 }
 
-/** A promise that is never settled: the caller's completion must not run. */
-function never<T>(): Promise<T> {
-  return new Promise<T>(() => {});
+/** The `msg` of our own envelope, when a body is one (an overloaded server answers 503 with it). */
+function envelopeMessage(body: unknown): string | null {
+  if (!body || typeof body !== 'object') return null;
+  const { code, msg } = body as { code?: unknown; msg?: unknown };
+  return code != null && typeof msg === 'string' && msg.trim() ? msg : null;
 }
 
 /**
- * The only way to the backend (uploads aside). Good replies go to the caller; lost logins and
- * HTTP failures become toasts and never reach it. `params` is the caller's own map: the token
- * and the app flag are written into it.
+ * The only way to the backend (uploads aside). Good replies go to the caller. Lost logins, HTTP
+ * failures and lost connections become a toast (and a trip to the login page for a lost login);
+ * the caller's success code never sees them: the promise rejects with one `ReportedFailure`, so
+ * the caller's `finally` still runs and nothing stays busy. `params` is the caller's own map: the
+ * token and the app flag are written into it.
  */
-export function request<T = any>(
-  route: string,
-  params: Params = {},
-  isGet = false,
-): Promise<HttpResponse<Envelope<T>>> {
+export function request<R extends RouteName>(
+  route: R,
+  params: Params<R> = {} as Params<R>,
+  ...[isGet = false]: MethodFlag<R>
+): Promise<HttpResponse<Reply<R>>> {
   const p = platform();
   const user = readUserInfo(p.store);
-  params.access_token = user?.access_token ?? '';
-  params.isapp = true;
+  const fields = params as unknown as Record<string, unknown>;
+  fields.access_token = user?.access_token ?? '';
+  fields.isapp = true;
 
   return p.http
-    .request<Envelope<T>>({
+    .request<Reply<R>>({
       url: baseUrl + route,
       method: isGet ? 'GET' : 'POST',
-      data: params,
+      data: fields,
       header: { 'Content-Type': 'application/x-www-form-urlencoded' },
       timeout: 60000,
     })
@@ -69,7 +87,7 @@ export function request<T = any>(
           if (isGet && codeIs(response.data, -1)) {
             p.ui.toast({ title: LOST_LOGIN, icon: 'none', duration: 1500 });
             setTimeout(() => p.nav.push(LOGIN_PAGE), 1500);
-            return never<HttpResponse<Envelope<T>>>();
+            throw new ReportedFailure('lost-login', status);
           }
           return response;
         }
@@ -79,14 +97,16 @@ export function request<T = any>(
           p.ui.toast({ title: LOST_LOGIN, icon: 'none', duration: 1500 });
           p.store.remove('userinfo');
           setTimeout(() => p.nav.relaunch(LOGIN_PAGE), 1500);
+          throw new ReportedFailure('lost-login', status);
         } else {
-          p.ui.toast({ title: `请求错误:${status}`, icon: 'none', duration: 1500 });
+          const busy = status === 503 ? envelopeMessage(response.data) : null;
+          p.ui.toast({ title: busy ?? `请求错误:${status}`, icon: 'none', duration: 1500 });
         }
-        return never<HttpResponse<Envelope<T>>>();
+        throw new ReportedFailure('http', status);
       },
       (error: TransportError) => {
-        p.ui.toast({ title: error?.errMsg ?? String(error), icon: 'none', duration: 2000 });
-        throw error;
+        p.ui.toast({ title: transportMessage(error), icon: 'none', duration: 2000 });
+        throw new ReportedFailure('transport', 0, error);
       },
     );
 }

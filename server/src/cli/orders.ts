@@ -5,7 +5,7 @@ import { isMobile } from '../domain/rules.ts';
 import { findUserByMobile } from '../domain/accounts.ts';
 import { DEMO_PLACE, PLACES } from '../db/seed/orders.ts';
 import { now } from '../db/portable.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { intOption, table, UsageError, type CliContext, type Command } from './types.ts';
 
 function numberOption(ctx: CliContext, name: string, fallback: number, min: number, max: number): number {

@@ -1,6 +1,6 @@
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 export interface CliContext {
   db: DB;

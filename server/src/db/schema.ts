@@ -8,6 +8,7 @@ import type { MoneyTables } from './tables/money.ts';
 import type { TeamTables } from './tables/team.ts';
 import type { MallTables } from './tables/mall.ts';
 import type { ShopTables } from './tables/shop.ts';
+import type { ClientRequestTables } from './tables/client-requests.ts';
 
 /** Every table of the service. */
 export interface Database
@@ -21,4 +22,5 @@ export interface Database
     MoneyTables,
     TeamTables,
     MallTables,
-    ShopTables {}
+    ShopTables,
+    ClientRequestTables {}

@@ -2,8 +2,8 @@ import path from 'node:path';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import type { IdentityRecord } from '../db/tables/accounts.ts';
-import { Refusal } from '../http/envelope.ts';
-import { uploadFolder, uploadUrl } from '../http/uploads.ts';
+import { Refusal } from './refusal.ts';
+import { uploadFolder, uploadUrl } from '../storage/uploads.ts';
 
 /** Record review states; the technician's isauth follows them (submitted = 3). */
 export const RecordStatus = { submitted: 0, approved: 1, rejected: 2 } as const;

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import type { GoodsOrder, GoodsOrderLine, UserCoupon } from '../db/tables/mall.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { chinaTime } from './china-time.ts';
 import { addEntry, yuan } from './money.ts';
 import { registerPayable } from './payables.ts';

@@ -1,24 +1,17 @@
+import { WashStatus, type WashOrderRow } from '@lanjing/contract';
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { now, sql } from '../db/portable.ts';
 import type { WashOrder } from '../db/tables/orders.ts';
 import type { User } from '../db/tables/core.ts';
-import { Refusal } from '../http/envelope.ts';
-import { uploadUrl } from '../http/uploads.ts';
+import { Refusal } from './refusal.ts';
+import { uploadUrl } from '../storage/uploads.ts';
 import { chinaMinutes } from './china-time.ts';
 import { greatCircleKm } from './geo.ts';
 import { creditOrderCommission, share, yuan } from './money.ts';
 
-export const STATUS = {
-  open: 0,
-  grabbed: 6,
-  inService: 7,
-  finished: 8,
-  finishedRated: 9,
-  cancelledOpen: 10,
-  cancelledTaken: 11,
-} as const;
+export const STATUS = WashStatus;
 
 export const FINISHED = [STATUS.finished, STATUS.finishedRated];
 export const CANCELLED = [STATUS.cancelledOpen, STATUS.cancelledTaken];
@@ -122,8 +115,8 @@ export function attrOf(names: string[]): string {
 }
 
 /** A row of the order lists. The customer's name, plate and number only for his own grabs. */
-export function orderRow(order: WashOrder, from: Point | null, own: boolean) {
-  const row: Record<string, unknown> = {
+export function orderRow(order: WashOrder, from: Point | null, own: boolean): WashOrderRow {
+  const row: WashOrderRow = {
     id: order.id,
     rob_id: own ? order.id : 0,
     order_no: order.order_no,
@@ -162,6 +155,19 @@ export function statusesFor(status: number): number[] | null {
     default:
       return null;
   }
+}
+
+/** The technician's own orders in these states, the latest grabbed first. */
+export function ownOrders(db: DB, technicianId: number, statuses: number[]) {
+  return db
+    .selectFrom('wash_orders')
+    .selectAll()
+    .where('technician_id', '=', technicianId)
+    .where('status', 'in', statuses)
+    .orderBy('grabbed_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute();
 }
 
 export async function ownCounts(db: DB, technicianId: number) {

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import type { PaymentIntent } from '../db/tables/money.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { addEntry } from './money.ts';
 
 /** Something a technician can pay for: a goods order, a recharge, … */

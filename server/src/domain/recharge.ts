@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { addEntry } from './money.ts';
 import { registerPayable } from './payables.ts';
 

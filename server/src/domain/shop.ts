@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.ts';
 import { now, sql } from '../db/portable.ts';
 import type { DeliveryAddress } from '../db/tables/shop.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 
 /** A technician keeps at most this many delivery addresses. */
 export const MAX_ADDRESSES = 20;

@@ -2,8 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { userByToken } from '../domain/accounts.ts';
+import { once, REQUEST_ID_PATTERN } from '../domain/client-requests.ts';
+import { Refusal } from '../domain/refusal.ts';
 import type { Services } from '../services.ts';
-import { fail, Refusal, type Envelope } from './envelope.ts';
+import { fail } from './envelope.ts';
+import { originOf } from './origin.ts';
 import type { RouteDef } from './route.ts';
 import { handleUpload, UPLOAD_ROUTES } from './uploads.ts';
 
@@ -20,11 +23,8 @@ export interface ApiDeps {
   routes: RouteDef[];
 }
 
-export function originOf(request: FastifyRequest): string {
-  const host = request.headers['x-forwarded-host'] ?? request.headers.host ?? `127.0.0.1`;
-  const proto = (request.headers['x-forwarded-proto'] as string | undefined) ?? request.protocol;
-  return `${proto}://${host}`;
-}
+/** The parameter that names one attempt of a mutating action, the same on every repeat. */
+export const CLIENT_REQUEST_ID = 'client_request_id';
 
 function paramsOf(request: FastifyRequest): Record<string, unknown> {
   const params: Record<string, unknown> = {};
@@ -41,27 +41,30 @@ function paramsOf(request: FastifyRequest): Record<string, unknown> {
 }
 
 export function registerApi(app: FastifyInstance, deps: ApiDeps) {
-  const table = new Map(deps.routes.map((route) => [route.name, route]));
+  const table = new Map<string, RouteDef>(deps.routes.map((route) => [route.name, route]));
   if (table.size !== deps.routes.length) throw new Error('two routes share a name');
 
-  async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<Envelope | void> {
+  async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     const r = String((request.query as Record<string, unknown>).r ?? '');
     if (UPLOAD_ROUTES.has(r)) return handleUpload(request, reply, r, deps);
     if (!r.startsWith('api/')) return fail(r ? `接口不存在：${r.slice(0, 80)}` : '缺少接口名');
     const route = table.get(r.slice(4));
     if (!route) return fail(`接口不存在：${r.slice(0, 80)}`);
-    if (route.method !== request.method) {
+    const spec = route.spec;
+    if (spec.method !== request.method) {
       reply.code(405);
       return fail('请求方法错误');
     }
     const raw = paramsOf(request);
     const token = typeof raw.access_token === 'string' ? raw.access_token : '';
+    const requestId = typeof raw[CLIENT_REQUEST_ID] === 'string' ? String(raw[CLIENT_REQUEST_ID]) : '';
     delete raw.access_token;
     delete raw.isapp;
+    delete raw[CLIENT_REQUEST_ID];
 
     const check = await userByToken(deps.db, token);
     const user = 'user' in check ? check.user : null;
-    if (route.auth && !user) {
+    if (spec.auth && !user) {
       if ('problem' in check && check.problem === 'invalid') {
         reply.code(401);
         return fail('登录已过期，请重新登录', -1);
@@ -69,23 +72,34 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
       return fail('请先登录', -1);
     }
 
-    const parsed = route.params.safeParse(raw);
+    const parsed = spec.params.safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const name = issue.path.join('.');
       return fail(CJK.test(issue.message) ? issue.message : `参数${name}格式不正确`);
     }
+    const answer = async () => {
+      try {
+        return await route.handler({
+          db: deps.db,
+          config: deps.config,
+          services: deps.services,
+          params: parsed.data,
+          user,
+          token,
+          request,
+          origin: originOf(request),
+        });
+      } catch (error) {
+        if (error instanceof Refusal) return fail(error.message, error.code);
+        throw error;
+      }
+    };
+    const repeatable = spec.method === 'POST' && spec.idempotent !== false && user && requestId;
+    if (!repeatable) return answer();
+    if (!REQUEST_ID_PATTERN.test(requestId)) return fail('请求标识格式不正确');
     try {
-      return await route.handler({
-        db: deps.db,
-        config: deps.config,
-        services: deps.services,
-        params: parsed.data,
-        user,
-        token,
-        request,
-        origin: originOf(request),
-      });
+      return await once(deps.db, user.id, requestId, route.name, answer);
     } catch (error) {
       if (error instanceof Refusal) return fail(error.message, error.code);
       throw error;

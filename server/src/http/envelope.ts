@@ -1,3 +1,7 @@
+import type { Failure } from '@lanjing/contract';
+
+export type { Failure };
+
 /** The reply envelope: code 0 success, -1 lost login, anything else a failure with a msg to show. */
 export interface Envelope {
   code: number;
@@ -8,20 +12,16 @@ export interface Envelope {
 
 export const FAILURE = 1;
 
-export function ok(data?: unknown, extra: Record<string, unknown> = {}, msg = 'success'): Envelope {
+export function ok(): { code: 0; msg: string };
+export function ok<D, E extends object = {}>(
+  data: D,
+  extra?: E,
+  msg?: string,
+): { code: 0; msg: string } & (NoInfer<D> extends undefined ? {} : { data: NoInfer<D> }) & NoInfer<E>;
+export function ok(data?: unknown, extra: object = {}, msg = 'success') {
   return { code: 0, msg, ...(data === undefined ? {} : { data }), ...extra };
 }
 
-export function fail(msg: string, code = FAILURE, extra: Record<string, unknown> = {}): Envelope {
-  return { code, msg, ...extra };
-}
-
-/** A refusal thrown from deep inside a rule; the dispatcher turns it into a failure envelope. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code = FAILURE,
-  ) {
-    super(message);
-  }
+export function fail(msg: string, code = FAILURE, extra: Record<string, unknown> = {}): Failure {
+  return { code, msg, ...extra } as Failure;
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { userByToken } from '../domain/accounts.ts';
-import { uploadFolder } from './uploads.ts';
+import { uploadFolder } from '../storage/uploads.ts';
 
 const NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 

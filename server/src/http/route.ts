@@ -1,12 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { routes, type AuthOf, type ParamsOf, type ReplyOf, type RouteName, type RouteSpec } from '@lanjing/contract';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import type { User } from '../db/tables/core.ts';
-import type { Envelope } from './envelope.ts';
+import type { Failure } from './envelope.ts';
 import type { Services } from '../services.ts';
-
-export type Method = 'GET' | 'POST';
 
 export interface RouteContext<P, Authed extends boolean> {
   db: DB;
@@ -22,47 +20,21 @@ export interface RouteContext<P, Authed extends boolean> {
   origin: string;
 }
 
-export interface RouteDef<S extends z.ZodType = z.ZodType, Authed extends boolean = boolean> {
-  name: string;
-  method: Method;
-  auth: Authed;
-  params: S;
-  handler(ctx: RouteContext<z.infer<S>, Authed>): Promise<Envelope>;
-}
+export type Handler<R extends RouteName> = (
+  ctx: RouteContext<ParamsOf<R>, AuthOf<R>>,
+) => Promise<ReplyOf<R> | Failure>;
 
-export function route<S extends z.ZodType, Authed extends boolean>(def: RouteDef<S, Authed>): RouteDef {
-  return def as unknown as RouteDef;
+/** A route of the table: its contract and the handler that answers it. */
+export interface RouteDef {
+  name: RouteName;
+  spec: RouteSpec;
+  handler(ctx: RouteContext<unknown, boolean>): Promise<unknown>;
 }
 
 /**
- * Field helpers for form-encoded parameters (every value arrives as text). Each names its field
- * in Chinese so that a refusal tells the technician what to correct.
+ * Binds a handler to its route of the contract. The handler receives the checked parameters and
+ * must answer the route's success shape or a `fail()`: a drift does not compile.
  */
-export const field = {
-  text: (label: string, options: { min?: number; max?: number } = {}) =>
-    z
-      .string({ error: `请填写${label}` })
-      .min(options.min ?? 0, {
-        error: options.min && options.min > 1 ? `${label}至少${options.min}位` : `请填写${label}`,
-      })
-      .max(options.max ?? 500, { error: `${label}过长` }),
-  optionalText: (label: string, max = 500) =>
-    z
-      .string()
-      .max(max, { error: `${label}过长` })
-      .optional()
-      .default(''),
-  int: (label: string) =>
-    z.coerce
-      .number({ error: `${label}格式不正确` })
-      .int({ error: `${label}格式不正确` })
-      .refine(Number.isSafeInteger, {
-        error: `${label}格式不正确`,
-      }),
-  number: (label: string) =>
-    z.coerce.number({ error: `${label}格式不正确` }).refine(Number.isFinite, { error: `${label}格式不正确` }),
-  mobile: (label = '手机号') =>
-    z.string({ error: `请填写${label}` }).regex(/^1[3-9]\d{9}$/, { error: `请填写正确${label}` }),
-};
-
-export const noParams = z.object({}).passthrough();
+export function route<R extends RouteName>(name: R, handler: Handler<R>): RouteDef {
+  return { name, spec: routes[name], handler: handler as RouteDef['handler'] };
+}

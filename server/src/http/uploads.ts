@@ -1,55 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { userByToken } from '../domain/accounts.ts';
-import { now } from '../db/portable.ts';
+import { sniffImage, storeImage, uploadUrl, type Visibility } from '../storage/uploads.ts';
 import type { ApiDeps } from './api.ts';
-import { originOf } from './api.ts';
+import { originOf } from './origin.ts';
 import { fail, ok, type Envelope } from './envelope.ts';
 
 /** r values of the two upload routes: service photos are public, identity photos private. */
-export const UPLOAD_ROUTES = new Map<string, 'public' | 'private'>([
+export const UPLOAD_ROUTES = new Map<string, Visibility>([
   ['api/default/upload-image', 'public'],
   ['upload/image', 'private'],
 ]);
-
-const TYPES = [
-  { mime: 'image/jpeg', ext: 'jpg', test: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  {
-    mime: 'image/png',
-    ext: 'png',
-    test: (b: Buffer) =>
-      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  {
-    mime: 'image/gif',
-    ext: 'gif',
-    test: (b: Buffer) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
-  },
-  {
-    mime: 'image/webp',
-    ext: 'webp',
-    test: (b: Buffer) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
-
-/** The image type of these bytes, judged by content alone. */
-export function sniffImage(bytes: Buffer) {
-  return TYPES.find((type) => bytes.length >= 12 && type.test(bytes));
-}
-
-export const MIME_BY_EXT = new Map(TYPES.map((t) => [t.ext, t.mime]));
-
-export function uploadFolder(uploadDir: string, visibility: 'public' | 'private') {
-  return path.join(uploadDir, visibility);
-}
-
-/** Address of a stored image: public ones for anyone, private ones for their owner's token. */
-export function uploadUrl(origin: string, visibility: string, name: string) {
-  return visibility === 'public' ? `${origin}/uploads/${name}` : `${origin}/private-uploads/${name}`;
-}
 
 export async function handleUpload(
   request: FastifyRequest,
@@ -88,20 +48,6 @@ export async function handleUpload(
   if (!type) return fail('只能上传 JPG、PNG、GIF 或 WebP 图片');
 
   const visibility = UPLOAD_ROUTES.get(r)!;
-  const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-  const folder = uploadFolder(deps.config.uploadDir, visibility);
-  await fs.mkdir(folder, { recursive: true });
-  await fs.writeFile(path.join(folder, name), bytes, { flag: 'wx' });
-  await deps.db
-    .insertInto('uploads')
-    .values({
-      name,
-      owner_id: check.user.id,
-      visibility,
-      mime: type.mime,
-      size: bytes.length,
-      created_at: now(),
-    })
-    .execute();
+  const name = await storeImage(deps.db, deps.config.uploadDir, check.user.id, visibility, bytes, type);
   return ok({ url: uploadUrl(originOf(request), visibility, name) }, {}, '上传成功');
 }

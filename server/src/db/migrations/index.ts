@@ -9,6 +9,7 @@ import * as money from './050_money.ts';
 import * as team from './060_team.ts';
 import * as mall from './070_mall.ts';
 import * as shop from './080_shop.ts';
+import * as clientRequests from './090_client-requests.ts';
 
 /** Every migration, by name; they run in name order. Each area keeps its own number. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '060_team': team,
   '070_mall': mall,
   '080_shop': shop,
+  '090_client-requests': clientRequests,
 };

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../../config.ts';
-import { uploadFolder } from '../../http/uploads.ts';
+import { uploadFolder } from '../../storage/uploads.ts';
 import { carPhoto } from './car-photo.ts';
 import { findUserByMobile } from '../../domain/accounts.ts';
 import { creditOrderCommission } from '../../domain/money.ts';

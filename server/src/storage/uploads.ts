@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { DB } from '../db/index.ts';
+import { now } from '../db/portable.ts';
+
+export type Visibility = 'public' | 'private';
+
+const TYPES = [
+  { mime: 'image/jpeg', ext: 'jpg', test: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    mime: 'image/png',
+    ext: 'png',
+    test: (b: Buffer) =>
+      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    mime: 'image/gif',
+    ext: 'gif',
+    test: (b: Buffer) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
+  },
+  {
+    mime: 'image/webp',
+    ext: 'webp',
+    test: (b: Buffer) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+/** The image type of these bytes, judged by content alone. */
+export function sniffImage(bytes: Buffer) {
+  return TYPES.find((type) => bytes.length >= 12 && type.test(bytes));
+}
+
+export const MIME_BY_EXT = new Map(TYPES.map((t) => [t.ext, t.mime]));
+
+export function uploadFolder(uploadDir: string, visibility: Visibility) {
+  return path.join(uploadDir, visibility);
+}
+
+/** Address of a stored image: public ones for anyone, private ones for their owner's token. */
+export function uploadUrl(origin: string, visibility: string, name: string) {
+  return visibility === 'public' ? `${origin}/uploads/${name}` : `${origin}/private-uploads/${name}`;
+}
+
+/** Keeps an image under a random name and records who owns it; answers the stored name. */
+export async function storeImage(
+  db: DB,
+  uploadDir: string,
+  ownerId: number,
+  visibility: Visibility,
+  bytes: Buffer,
+  type: { ext: string; mime: string },
+): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+  const folder = uploadFolder(uploadDir, visibility);
+  await fs.mkdir(folder, { recursive: true });
+  await fs.writeFile(path.join(folder, name), bytes, { flag: 'wx' });
+  await db
+    .insertInto('uploads')
+    .values({ name, owner_id: ownerId, visibility, mime: type.mime, size: bytes.length, created_at: now() })
+    .execute();
+  return name;
+}
