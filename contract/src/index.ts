@@ -1,16 +1,22 @@
 import type { z } from 'zod';
 import type { RouteSpec } from './define.ts';
 import { orderRoutes } from './routes/orders.ts';
+import { homeRoutes } from './routes/home.ts';
+import { teamRoutes } from './routes/team.ts';
 
 export * from './define.ts';
 export * from './envelope.ts';
 export * from './fields.ts';
 export * from './status.ts';
 export * from './routes/orders.ts';
+export * from './routes/home.ts';
+export * from './routes/team.ts';
 
 /** Every backend route by its name (the `r` parameter without "api/"). */
 export const routes = {
   ...orderRoutes,
+  ...homeRoutes,
+  ...teamRoutes,
 } satisfies Record<string, RouteSpec>;
 
 export type Routes = typeof routes;

@@ -116,6 +116,13 @@ interface Position {
   longitude: number;
 }
 
+/** A position the client sent, or null when it sent none (empty texts, or 0,0 before any fix). */
+export function sentPosition(latitude?: number, longitude?: number): Position | null {
+  if (latitude === undefined || longitude === undefined) return null;
+  if (latitude === 0 && longitude === 0) return null;
+  return { latitude, longitude };
+}
+
 /** Great-circle distance in kilometres. */
 export function distanceKm(a: Position, b: Position): number {
   return greatCircleKm(a, b, EARTH_RADIUS_KM);

@@ -1,3 +1,4 @@
+import type { DataOf, HomeBanner, OpenCityRow } from '@lanjing/contract';
 import type { DB } from '../db/index.ts';
 import { distanceKm } from './geo.ts';
 import { yuan } from './money.ts';
@@ -5,8 +6,7 @@ import { yuan } from './money.ts';
 /** Goods per page of the home tab's list. */
 export const HOME_PAGE_SIZE = 6;
 
-/** Banners of the home tab's carousel. */
-export const HOME_BANNER_TYPE = 3;
+export { HOME_BANNER_TYPE } from '@lanjing/contract';
 
 /**
  * A picture address as the client can load it: our own files are kept as server paths
@@ -17,12 +17,7 @@ export function pictureUrl(origin: string, stored: string): string {
   return stored.startsWith('/') ? `${origin}${stored}` : stored;
 }
 
-export interface OpenCityReply {
-  cid: number;
-  name: string;
-  /** Kilometres from the given position, one decimal; only when a position was given. */
-  distance?: number;
-}
+type Position = { latitude: number; longitude: number };
 
 /**
  * The open cities. Without a position in the order the operator set; with one, nearest first,
@@ -30,8 +25,8 @@ export interface OpenCityReply {
  */
 export async function openCities(
   db: DB,
-  position: { latitude: number; longitude: number } | null,
-): Promise<OpenCityReply[]> {
+  position: Position | null,
+): Promise<OpenCityRow[]> {
   const rows = await db.selectFrom('open_cities').selectAll().orderBy('sort').orderBy('id').execute();
   if (!position) return rows.map((row) => ({ cid: row.id, name: row.name }));
   return rows
@@ -43,7 +38,7 @@ export async function openCities(
     .sort((a, b) => a.distance - b.distance);
 }
 
-export async function homeBanners(db: DB, type: number, origin: string) {
+export async function homeBanners(db: DB, type: number, origin: string): Promise<HomeBanner[]> {
   const rows = await db
     .selectFrom('banners')
     .select(['id', 'pic_url', 'page_url', 'title'])
@@ -64,7 +59,7 @@ export function salesText(sales: number): string {
  * One page of the first category's goods on sale. A page past the last one is an empty list; the
  * category itself is always answered so that the client finds `cat_list[0]`.
  */
-export async function homeGoodsPage(db: DB, page: number, origin: string) {
+export async function homeGoodsPage(db: DB, page: number, origin: string): Promise<DataOf<'default/index'>> {
   const category = await db
     .selectFrom('goods_categories')
     .select(['id', 'name'])

@@ -1,4 +1,4 @@
-import { WashStatus, type WashOrderRow } from '@lanjing/contract';
+import { WashStatus, type DataOf, type WashOrderDetail, type WashOrderRow } from '@lanjing/contract';
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
@@ -49,12 +49,7 @@ export function boundingBox(centre: Point, radiusKm: number) {
   };
 }
 
-/** A position the client sent, or null when it sent none (empty texts, or 0,0 before any fix). */
-export function pointOf(latitude?: number, longitude?: number): Point | null {
-  if (latitude === undefined || longitude === undefined) return null;
-  if (latitude === 0 && longitude === 0) return null;
-  return { latitude, longitude };
-}
+export { sentPosition as pointOf } from './geo.ts';
 
 /** Where the technician is: the position he sent, else the last one his phone reported. */
 export function positionOf(user: User, sent: Point | null): Point | null {
@@ -158,7 +153,7 @@ export function statusesFor(status: number): number[] | null {
 }
 
 /** The technician's own orders in these states, the latest grabbed first. */
-export function ownOrders(db: DB, technicianId: number, statuses: number[]) {
+export function ownOrders(db: DB, technicianId: number, statuses: number[]): Promise<WashOrder[]> {
   return db
     .selectFrom('wash_orders')
     .selectAll()
@@ -170,7 +165,10 @@ export function ownOrders(db: DB, technicianId: number, statuses: number[]) {
     .execute();
 }
 
-export async function ownCounts(db: DB, technicianId: number) {
+/** The five counts of the wash order list's tabs. */
+export type OwnCounts = Omit<DataOf<'visit/rob-order/index'>, 'list'>;
+
+export async function ownCounts(db: DB, technicianId: number): Promise<OwnCounts> {
   const rows = await db
     .selectFrom('wash_orders')
     .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
@@ -209,7 +207,12 @@ async function earnedFen(db: DB, technicianId: number, from: number, to: number,
   return rows.reduce((sum, r) => sum + share(r.price_fen, percent), 0);
 }
 
-export async function figures(db: DB, config: Config, user: User, centre: Point | null) {
+export async function figures(
+  db: DB,
+  config: Config,
+  user: User,
+  centre: Point | null,
+): Promise<DataOf<'book/order/robtj'>> {
   const counts = await ownCounts(db, user.id);
   const neworder = centre ? (await openOrdersNear(db, centre, config.DISPATCH_RADIUS_KM)).length : 0;
   const t = now();
@@ -346,7 +349,7 @@ function refusalFor(status: number, expected: number): string {
 }
 
 /** The detail of one order: open orders to any verified technician, taken ones to their own. */
-export async function orderDetail(db: DB, user: User, orderId: number, origin: string) {
+export async function orderDetail(db: DB, user: User, orderId: number, origin: string): Promise<WashOrderDetail> {
   const order = await db.selectFrom('wash_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
   const own = !!order && order.technician_id === user.id && order.status !== STATUS.open;
   if (!order || (!own && order.status !== STATUS.open)) throw new Refusal(NO_ORDER);

@@ -1,19 +1,10 @@
+import type { TeamMember } from '@lanjing/contract';
 import type { DB } from '../db/index.ts';
 import { chinaTime } from './china-time.ts';
 import { yuan } from './money.ts';
 
 /** Members per page; the team screen asks for the first page only. */
 export const TEAM_PAGE_SIZE = 50;
-
-export interface TeamMemberRow {
-  nickname: string;
-  avatar_url: string;
-  /** Registration time as display text. */
-  time: string;
-  /** Total spending in yuan with two decimals. */
-  price: string;
-  count: number;
-}
 
 interface Member {
   nickname: string;
@@ -29,7 +20,7 @@ interface Member {
  * The members whose inviter is `inviterId`: technicians who registered with his link, with
  * what they paid in the goods mall, and invited customers of the wash service, newest first.
  */
-export async function teamMembers(db: DB, inviterId: number, page: number): Promise<TeamMemberRow[]> {
+export async function teamMembers(db: DB, inviterId: number, page: number): Promise<TeamMember[]> {
   const technicians = await db
     .selectFrom('users')
     .select(['id', 'nickname', 'avatar_url', 'created_at'])
