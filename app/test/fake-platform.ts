@@ -437,7 +437,8 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
       getSystemInfo: () => ({ ...system }),
       versionName: () => '1.0.3',
       versionCode: () => 127,
-      installUpdate: (pkg, source) => installScript(pkg, source),
+      canInstallUpdates: () => updatesInstallable,
+      installUpdate: (pkg, source, onProgress) => installScript(pkg, source, onProgress),
       registerOfflineCache() {
         calls.push('registerOfflineCache');
       },
@@ -449,7 +450,9 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
 
   const oauthScript: Record<string, { login: boolean; userInfo?: Record<string, unknown> }> = {};
   let payScript: () => Promise<void> = () => Promise.reject({ errMsg: 'requestPayment:fail cancel' });
-  let installScript: (pkg: Blob, source: UpdateSource) => Promise<void> = () => Promise.resolve();
+  let installScript: (pkg: Blob, source: UpdateSource, onProgress?: (done: number) => void) => Promise<void> =
+    () => Promise.resolve();
+  let updatesInstallable = true;
 
   return {
     platform,
@@ -530,8 +533,20 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
     scriptPay(run: () => Promise<void>) {
       payScript = run;
     },
-    scriptInstall(run: (pkg: Blob, source: UpdateSource) => Promise<void>) {
+    scriptInstall(run: (pkg: Blob, source: UpdateSource, onProgress?: (done: number) => void) => Promise<void>) {
       installScript = run;
+    },
+    /** Whether the device can install updates (a browser opened over plain HTTP cannot). */
+    setUpdatesInstallable(installable: boolean) {
+      updatesInstallable = installable;
+    },
+    /** Every later download of `url` (not a backend route) gets these answers in turn. */
+    answerDownload(
+      url: string,
+      ...answers: Array<{ status?: number; body: unknown } | { error: TransportError } | { never: true }>
+    ) {
+      routes.set(url, answers as Answer[]);
+      return this;
     },
     /** The requests sent to one route. */
     sent(route: RouteName) {

@@ -26,8 +26,10 @@ export function get<A extends boolean, P extends z.ZodType, R extends z.ZodType>
   auth: A,
   params: P,
   reply: R,
+  /** A GET that moves something (the balance payment is one) opts in to client request ids. */
+  options: { idempotent?: boolean } = {},
 ): RouteSpec<'GET', A, P, R> {
-  return { method: 'GET', auth, params, reply };
+  return { method: 'GET', auth, params, reply, idempotent: options.idempotent ?? false };
 }
 
 export function post<A extends boolean, P extends z.ZodType, R extends z.ZodType>(

@@ -34,18 +34,20 @@ export const field = {
 
 /** A coordinate the client may leave empty (it sends empty texts before the phone is located). */
 export const coordinate = (label: string, limit: number) =>
-  z.preprocess(
-    (value) => (value === '' || value === undefined || value === null ? undefined : value),
-    field
-      .number(label)
-      .pipe(
-        z
-          .number()
-          .min(-limit, { error: `${label}格式不正确` })
-          .max(limit, { error: `${label}格式不正确` }),
-      )
-      .optional(),
-  ) as unknown as z.ZodType<number | undefined, number | string | undefined>;
+  z
+    .preprocess(
+      (value) => (value === '' || value === undefined || value === null ? undefined : value),
+      field
+        .number(label)
+        .pipe(
+          z
+            .number()
+            .min(-limit, { error: `${label}格式不正确` })
+            .max(limit, { error: `${label}格式不正确` }),
+        )
+        .optional(),
+    )
+    .optional() as unknown as z.ZodOptional<z.ZodType<number | undefined, number | string>>;
 
 /** A route that takes no parameters of its own. */
 export const noParams = z.object({});

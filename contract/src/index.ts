@@ -3,6 +3,11 @@ import type { RouteSpec } from './define.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { homeRoutes } from './routes/home.ts';
 import { teamRoutes } from './routes/team.ts';
+import { mallRoutes } from './routes/mall.ts';
+import { addressRoutes } from './routes/addresses.ts';
+import { moneyRoutes } from './routes/money.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { userCentreRoutes } from './routes/user-centre.ts';
 
 export * from './define.ts';
 export * from './envelope.ts';
@@ -11,12 +16,22 @@ export * from './status.ts';
 export * from './routes/orders.ts';
 export * from './routes/home.ts';
 export * from './routes/team.ts';
+export * from './routes/mall.ts';
+export * from './routes/addresses.ts';
+export * from './routes/money.ts';
+export * from './routes/accounts.ts';
+export * from './routes/user-centre.ts';
 
 /** Every backend route by its name (the `r` parameter without "api/"). */
 export const routes = {
   ...orderRoutes,
   ...homeRoutes,
   ...teamRoutes,
+  ...mallRoutes,
+  ...addressRoutes,
+  ...moneyRoutes,
+  ...accountRoutes,
+  ...userCentreRoutes,
 } satisfies Record<string, RouteSpec>;
 
 export type Routes = typeof routes;

@@ -206,6 +206,7 @@ describe('registration', () => {
 
   it.each([
     ['a referrer that does not exist', { parent_id: 987654 }, '推荐人不存在'],
+    ['a referrer id that is no number', { parent_id: 'abc' }, '推荐人格式不正确'],
     ['a city that is not open', { reg_city: 987654 }, '该城市暂未开通服务'],
     ['no city', { reg_city: 0 }, '请选择城市'],
     ['a five-character password', { password: '12345' }, '密码至少为六位'],

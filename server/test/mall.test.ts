@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attrKey, decideRefund, shipOrder } from '../src/domain/mall.ts';
+import { attrKey } from '../src/domain/mall/catalogue.ts';
+import { decideRefund } from '../src/domain/mall/after-sales.ts';
+import { shipOrder } from '../src/domain/mall/goods-orders.ts';
 import { accountFen, addEntry } from '../src/domain/money.ts';
 import { payFromBalance } from '../src/domain/payables.ts';
 import { now } from '../src/db/portable.ts';
-import { call, startTestServer, technician, type TestServer } from './helper.ts';
+import { call, images, startTestServer, technician, upload, type TestServer } from './helper.ts';
 
 let server: TestServer;
 /** A shirt in colour {红, 蓝} and size {S, M}; 红+M and 蓝+S are sold out, 红+S holds `stock`. */
@@ -322,6 +324,41 @@ describe('submission', () => {
     expect(await stockOf(shirt.redS)).toBe(before);
   });
 
+  it.each([
+    ['one after the other', false],
+    ['at the same time', true],
+  ])(
+    'a submit repeated with its request id (%s) makes one order, and both replies name it',
+    async (_how, together) => {
+      const b = await buyer(0);
+      const before = await stockOf(shirt.redS);
+      const send = () =>
+        call(
+          server,
+          'order/new-submit',
+          {
+            access_token: b.token,
+            mch_list: redS(),
+            address_id: b.addressId,
+            use_integral: 0,
+            payment: -1,
+            client_request_id: `checkout-${b.user.id}-${together ? 'a' : 'b'}`,
+          },
+          'POST',
+        );
+      const replies = together ? await Promise.all([send(), send()]) : [await send(), await send()];
+      expect(replies.map((r) => r.body.code)).toEqual([0, 0]);
+      expect(replies[1].body.data.order_id).toBe(replies[0].body.data.order_id);
+      const orders = await server.db
+        .selectFrom('goods_orders')
+        .select('id')
+        .where('user_id', '=', b.user.id)
+        .execute();
+      expect(orders.map((o) => o.id)).toEqual([replies[0].body.data.order_id]);
+      expect(await stockOf(shirt.redS)).toBe(before - 1);
+    },
+  );
+
   it("another technician's address cannot be delivered to", async () => {
     const owner = await buyer(0);
     const other = await buyer(0);
@@ -458,6 +495,7 @@ describe('after-sales', () => {
   it.each([
     [{ type: 0, desc: '坏了' }, '请选择服务方式'],
     [{ type: 1, desc: '   ' }, '请输入退款原因'],
+    [{ type: 1, desc: '坏了', pic_list: Array(9).fill('/uploads/a.jpg').join(',') }, '凭证图片过多'],
   ])('refund request %j is refused with %s', async (params, msg) => {
     const b = await buyer();
     const id = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
@@ -469,6 +507,38 @@ describe('after-sales', () => {
       'POST',
     );
     expect(body).toMatchObject({ code: 1, msg });
+  });
+
+  it('keeps the proof pictures of a refund and an exchange, and only his own uploads', async () => {
+    const b = await buyer();
+    const other = await buyer();
+    const id = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
+    await payFromBalance(server.db, b.user.id, 'goods', id);
+    const own = (await upload(server, 'api/default/upload-image', b.token, images.png)).body.data.url;
+    const foreign = (await upload(server, 'api/default/upload-image', other.token, images.png)).body.data.url;
+    const refund = (pics: string) =>
+      call(
+        server,
+        'order/refund',
+        { access_token: b.token, type: 1, order_detail_id: id, desc: '坏了', pic_list: pics },
+        'POST',
+      );
+    expect((await refund(`${own},${foreign}`)).body).toEqual({ code: 1, msg: '凭证图片无效，请重新上传' });
+    expect((await refund(own)).body.code).toBe(0);
+    const exchange = await call(
+      server,
+      'order/exchange',
+      { access_token: b.token, order_id: id, desc: '换个颜色', pic_list: own },
+      'POST',
+    );
+    expect(exchange.body.code).toBe(0);
+    const name = own.split('/').pop();
+    const kept = await Promise.all(
+      (['goods_refunds', 'goods_exchanges'] as const).map((table) =>
+        server.db.selectFrom(table).select('proof_pics').where('order_id', '=', id).executeTakeFirstOrThrow(),
+      ),
+    );
+    expect(kept.map((row) => row.proof_pics)).toEqual([name, name]);
   });
 
   it("an exchange cannot be sent to another technician's address", async () => {

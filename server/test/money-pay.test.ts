@@ -98,6 +98,16 @@ describe('paying from the balance', () => {
     expect((await walletOf(server.db, t.user.id)).balance).toBe(3001);
   });
 
+  it('a payment repeated after a lost reply with its request id answers the first success', async () => {
+    const t = await withBalance(5000);
+    const id = await sampleOrder(t.user.id, 1200);
+    const attempt = { pay_type: 'BALANCE_PAY', order_id: id, client_request_id: `pay-${id}-attempt` };
+    const replies = await Promise.all([pay(t.token, attempt), pay(t.token, attempt)]);
+    const again = await pay(t.token, attempt);
+    expect([...replies, again].map((r) => r.body)).toEqual(Array(3).fill({ code: 0, msg: '支付成功' }));
+    expect((await walletOf(server.db, t.user.id)).balance).toBe(3800);
+  });
+
   it('a short balance is refused and nothing changes', async () => {
     const t = await withBalance(1000);
     const id = await sampleOrder(t.user.id, 1001);

@@ -101,15 +101,25 @@ describe('withdrawal requests', () => {
     ['no method', { cash: '1', type: '', pay_type: '' }, '请选择提现方式'],
     ['an unknown method', { cash: '1', type: '5', pay_type: '5' }, '请选择提现方式'],
     ['methods that disagree', { cash: '1', type: '3', pay_type: '0' }, '提现方式不一致'],
-    [
-      'WeChat without a name',
-      { cash: '1', type: '0', pay_type: '0', realname: '  ' },
-      '提现到微信请填写真实姓名',
-    ],
     ['more than the commission', { cash: '12.51', type: '3', pay_type: '3' }, '可提现佣金不足'],
   ])('refuses %s and moves nothing', async (_name, fields, msg) => {
     const t = await withCommission(1250);
     expect((await apply(t.token, fields)).body).toEqual({ code: 1, msg });
+    expect(await walletOf(server.db, t.user.id)).toEqual({
+      balance: 0,
+      commission: 1250,
+      frozen: 0,
+      withdrawn: 0,
+    });
+  });
+
+  it.each([
+    ['no name', { cash: '1', type: '0', pay_type: '0' }, '提现到微信请填写真实姓名'],
+    ['a blank name', { cash: '1', type: '0', pay_type: '0', realname: '  ' }, '提现到微信请填写真实姓名'],
+    ['a name too long', { cash: '1', type: '3', pay_type: '3', realname: '张'.repeat(33) }, '姓名过长'],
+  ])('refuses %s naming the name field, and moves nothing', async (_name, fields, msg) => {
+    const t = await withCommission(1250);
+    expect((await apply(t.token, fields)).body).toEqual({ code: 1, msg, field: 'realname' });
     expect(await walletOf(server.db, t.user.id)).toEqual({
       balance: 0,
       commission: 1250,
@@ -224,6 +234,99 @@ describe('withdrawal requests', () => {
       expect(await accountFen(server.db, t.user.id, account)).toBe(w[account]);
     }
     expect(w).toEqual({ balance: 60, commission: 0, frozen: 40, withdrawn: 60 });
+  });
+});
+
+describe('a request sent again with its client request id', () => {
+  const rechargesOf = (userId: number) =>
+    server.db.selectFrom('recharges').selectAll().where('user_id', '=', userId).execute();
+  const submitRecharge = (token: string, requestId: string) =>
+    call(
+      server,
+      'recharge/submit',
+      { access_token: token, pay_type: 'WECHAT_PAY', pay_price: '25', client_request_id: requestId },
+      'POST',
+    );
+  const withdraw = (token: string, requestId: string, method: '0' | '3') =>
+    apply(token, {
+      cash: '5',
+      type: method,
+      pay_type: method,
+      realname: '张三',
+      client_request_id: requestId,
+    });
+
+  it.each([
+    ['to the balance, one after the other', '3', false],
+    ['to the balance, both at once', '3', true],
+    ['to WeChat, one after the other', '0', false],
+    ['to WeChat, both at once', '0', true],
+  ] as const)(
+    'a withdrawal %s moves the money once and answers the same',
+    async (_name, method, together) => {
+      const t = await withCommission(1200);
+      const requestId = `cash-${method}-${together}-${t.user.id}`;
+      const replies = together
+        ? await Promise.all([withdraw(t.token, requestId, method), withdraw(t.token, requestId, method)])
+        : [await withdraw(t.token, requestId, method), await withdraw(t.token, requestId, method)];
+      expect(replies[0].body.code).toBe(0);
+      expect(replies[1].body).toEqual(replies[0].body);
+      const w = await walletOf(server.db, t.user.id);
+      expect(w).toEqual(
+        method === '3'
+          ? { balance: 500, commission: 700, frozen: 0, withdrawn: 500 }
+          : { balance: 0, commission: 700, frozen: 500, withdrawn: 0 },
+      );
+      expect(
+        await server.db.selectFrom('withdrawals').select('id').where('user_id', '=', t.user.id).execute(),
+      ).toHaveLength(1);
+      // A new attempt is a new withdrawal.
+      expect((await withdraw(t.token, `${requestId}-next`, method)).body.code).toBe(0);
+      expect((await walletOf(server.db, t.user.id)).commission).toBe(200);
+    },
+  );
+
+  it.each([
+    ['one after the other', false],
+    ['both at once', true],
+  ])('a recharge sent twice %s opens one recharge with one payment sheet', async (_name, together) => {
+    const t = await technician(server);
+    const requestId = `recharge-${together}-${t.user.id}`;
+    const replies = together
+      ? await Promise.all([submitRecharge(t.token, requestId), submitRecharge(t.token, requestId)])
+      : [await submitRecharge(t.token, requestId), await submitRecharge(t.token, requestId)];
+    expect(replies[0].body).toMatchObject({ code: 0, app: { prepayid: expect.any(String) } });
+    expect(replies[1].body).toEqual(replies[0].body);
+    expect(await rechargesOf(t.user.id)).toHaveLength(1);
+    expect(
+      await server.db.selectFrom('payment_intents').select('id').where('user_id', '=', t.user.id).execute(),
+    ).toHaveLength(1);
+  });
+
+  it('a refusal is answered again as it was, and a corrected form is a new attempt', async () => {
+    const t = await withCommission(100);
+    const first = await apply(t.token, {
+      cash: '5',
+      type: '3',
+      pay_type: '3',
+      client_request_id: 'refused-once',
+    });
+    expect(first.body).toEqual({ code: 1, msg: '可提现佣金不足' });
+    const again = await apply(t.token, {
+      cash: '5',
+      type: '3',
+      pay_type: '3',
+      client_request_id: 'refused-once',
+    });
+    expect(again.body).toEqual(first.body);
+    const corrected = await apply(t.token, {
+      cash: '1',
+      type: '3',
+      pay_type: '3',
+      client_request_id: 'refused-twice',
+    });
+    expect(corrected.body.code).toBe(0);
+    expect((await walletOf(server.db, t.user.id)).commission).toBe(0);
   });
 });
 

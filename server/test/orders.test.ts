@@ -307,6 +307,97 @@ describe('start and finish', () => {
   });
 });
 
+describe('a request sent again with the same client request id', () => {
+  let requestCounter = 0;
+  const requestId = () => `orders-repeat-${++requestCounter}-${Date.now()}`;
+
+  /** Sends the same request twice, one after the other or both at once. */
+  async function twice(mode: 'in turn' | 'at once', route: string, params: Record<string, string | number>) {
+    const send = () => call(server, route, params, 'POST');
+    if (mode === 'at once') return Promise.all([send(), send()]);
+    const first = await send();
+    return [first, await send()];
+  }
+
+  const status = async (id: number) =>
+    (
+      await server.db
+        .selectFrom('wash_orders')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).status;
+
+  it.each(['in turn', 'at once'] as const)('grabs once (%s) and answers the first reply', async (mode) => {
+    const { token } = await technician(server);
+    const id = await order();
+    const replies = await twice(mode, 'visit/rob-order/roborder', {
+      access_token: token,
+      orderid: id,
+      client_request_id: requestId(),
+    });
+    expect(replies[0].body).toEqual({ code: 0, msg: '抢单成功' });
+    expect(replies[1].body).toEqual(replies[0].body);
+    const taken = await server.db
+      .selectFrom('order_events')
+      .select('id')
+      .where('order_id', '=', id)
+      .where('kind', '=', 'taken')
+      .execute();
+    expect(taken).toHaveLength(1);
+  });
+
+  it.each(['in turn', 'at once'] as const)('starts once (%s) and answers the first reply', async (mode) => {
+    const { token } = await technician(server);
+    const id = await grabbed(token);
+    const params = { access_token: token, id, orderid: id, accept_imgs: await photo(token) };
+    const replies = await twice(mode, 'visit/rob-order/start', { ...params, client_request_id: requestId() });
+    expect(replies[0].body).toEqual({ code: 0, msg: '开始服务' });
+    expect(replies[1].body).toEqual(replies[0].body);
+    expect(await status(id)).toBe(7);
+    // The same start under a new id is a new request, refused because the order moved on.
+    const fresh = await call(
+      server,
+      'visit/rob-order/start',
+      { ...params, client_request_id: requestId() },
+      'POST',
+    );
+    expect(fresh.body).toEqual({ code: 1, msg: '订单已开始服务' });
+  });
+
+  it.each(['in turn', 'at once'] as const)(
+    'finishes once (%s), credits the commission once and answers the first reply',
+    async (mode) => {
+      const { token, user } = await technician(server);
+      const id = await grabbed(token);
+      const started = await call(
+        server,
+        'visit/rob-order/start',
+        { access_token: token, id, orderid: id, accept_imgs: await photo(token) },
+        'POST',
+      );
+      expect(started.body.code).toBe(0);
+      const params = { access_token: token, id, orderid: id, finish_imgs: await photo(token) };
+      const replies = await twice(mode, 'visit/rob-order/finish', {
+        ...params,
+        client_request_id: requestId(),
+      });
+      expect(replies[0].body).toEqual({ code: 0, msg: '服务完成' });
+      expect(replies[1].body).toEqual(replies[0].body);
+      expect(await status(id)).toBe(8);
+      expect(await accountFen(server.db, user.id, 'commission')).toBe(2660); // 70 % of 38.00, once
+      const fresh = await call(
+        server,
+        'visit/rob-order/finish',
+        { ...params, client_request_id: requestId() },
+        'POST',
+      );
+      expect(fresh.body).toEqual({ code: 1, msg: '订单已完成' });
+      expect(await accountFen(server.db, user.id, 'commission')).toBe(2660);
+    },
+  );
+});
+
 describe('the technician own orders', () => {
   it('lists by status with the five counts', async () => {
     const { token } = await technician(server);

@@ -3,7 +3,7 @@ import { now } from '../src/db/portable.ts';
 import { seedAccounts } from '../src/db/seed/accounts.ts';
 import { seedShop } from '../src/db/seed/shop.ts';
 import { findUserByMobile } from '../src/domain/accounts.ts';
-import { findDefaultAddress, listAddresses } from '../src/domain/shop.ts';
+import { findDefaultAddress, listAddresses } from '../src/domain/delivery-addresses.ts';
 import { call, startTestServer, technician, type TestServer } from './helper.ts';
 
 let server: TestServer;

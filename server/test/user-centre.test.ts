@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPackage, verifyPackage, UpdateRefused } from '../../app/src/update/package.ts';
 import { runCli } from '../src/cli.ts';
+import { issueToken } from '../src/domain/accounts.ts';
 import { publishVersion, signingKey } from '../src/domain/update.ts';
 import { call, startTestServer, technician, type TestServer } from './helper.ts';
 
@@ -69,6 +70,33 @@ describe('feedback', () => {
   it('needs a login', async () => {
     const { body } = await call(server, 'visit/staff/idea-add', { content: 'x', user_id: 1 }, 'POST');
     expect(body.code).toBe(-1);
+  });
+});
+
+describe('logout', () => {
+  it('ends the presented login on every route and leaves the other phones logged in', async () => {
+    const { user, token } = await technician(server);
+    const otherPhone = await issueToken(server.db, user.id, 30);
+    const { body } = await call(server, 'visit/default/logout', { access_token: token }, 'POST');
+    expect(body).toEqual({ code: 0, msg: '已退出登录' });
+    for (const [route, method] of [
+      ['visit/default/user-info', 'GET'],
+      ['visit/staff/idea-add', 'POST'],
+      ['visit/default/logout', 'POST'],
+    ] as const) {
+      const after = await call(server, route, { access_token: token, content: 'x' }, method);
+      expect([route, after.status, after.body.code]).toEqual([route, 401, -1]);
+    }
+    const still = await call(server, 'visit/default/user-info', { access_token: otherPhone });
+    expect(still.body).toMatchObject({ code: 0, userinfo: { id: user.id } });
+  });
+
+  it.each([
+    ['no token', {}, 200],
+    ['an unknown token', { access_token: 'never-issued' }, 401],
+  ])('with %s answers the lost-login reply', async (_name, params, status) => {
+    const reply = await call(server, 'visit/default/logout', params, 'POST');
+    expect([reply.status, reply.body.code]).toEqual([status, -1]);
   });
 });
 

@@ -82,6 +82,9 @@ export function connectHistory(host: Host, win: Window = window) {
       following += 1;
       host.nav.back(steps);
     } else {
+      // The entry reached belongs to pages already closed (a relaunch, a logout): it must not
+      // bring them back. The address names the page still shown until back has done its part.
+      win.history.replaceState({ depth }, '', hashOf());
       host.nav.back(1);
     }
   });

@@ -176,7 +176,9 @@ export function createHost(options: HostOptions) {
         const current = top();
         if (!current) return;
         if (state.stack.length <= 1) {
-          if (current.record.flags.quit || current.record.flags.tab) options.exit?.();
+          const flags = current.record.flags;
+          if (flags.quit || flags.tab || flags.signIn) options.exit?.();
+          // A page opened by address alone (a shared link) goes back to the entry page.
           else nav.relaunch('/' + options.registry[0].path);
           return;
         }

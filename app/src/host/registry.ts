@@ -5,6 +5,11 @@ export interface PageFlags {
   tab?: boolean;
   /** The back key on it leaves the application. */
   quit?: boolean;
+  /**
+   * A page of the way in (login, registration, password reset). Alone on the stack, as after a
+   * logout or a lost login, back leaves the application: the entry page behind it needs a login.
+   */
+  signIn?: boolean;
   /** The page gets onPullDownRefresh and stops the indicator itself. */
   pullDownRefresh?: boolean;
   /** onReachBottom fires this close (px) to the end; 50 when the page does not say. */
@@ -94,25 +99,25 @@ export const registry: PageRecord[] = [
   page(
     'pages/login/login',
     '登录',
-    { customNav: true, noBounce: true, noKeyboardBar: true },
+    { customNav: true, noBounce: true, noKeyboardBar: true, signIn: true },
     () => import('@/pages/login/login.vue'),
   ),
   page(
     'pages/login/register',
     '注册账号',
-    { customNav: true, noBounce: true, noKeyboardBar: true },
+    { customNav: true, noBounce: true, noKeyboardBar: true, signIn: true },
     () => import('@/pages/login/register.vue'),
   ),
   page(
     'pages/login/reg',
     '注册账号',
-    { customNav: true, noBounce: true, noKeyboardBar: true },
+    { customNav: true, noBounce: true, noKeyboardBar: true, signIn: true },
     () => import('@/pages/login/reg.vue'),
   ),
   page(
     'pages/login/resetpasswd',
     '重置密码',
-    { customNav: true, noBounce: true, noKeyboardBar: true },
+    { customNav: true, noBounce: true, noKeyboardBar: true, signIn: true },
     () => import('@/pages/login/resetpasswd.vue'),
   ),
   page(
@@ -214,7 +219,7 @@ export const registry: PageRecord[] = [
   page(
     'pages/login/msglogin',
     '手机号登录',
-    { customNav: true, noBounce: true, noKeyboardBar: true },
+    { customNav: true, noBounce: true, noKeyboardBar: true, signIn: true },
     () => import('@/pages/login/msglogin.vue'),
   ),
   page(
@@ -244,7 +249,7 @@ export const registry: PageRecord[] = [
   page(
     'pages/login/wechat',
     '微信登录',
-    { customNav: true, noBounce: true, noKeyboardBar: true },
+    { customNav: true, noBounce: true, noKeyboardBar: true, signIn: true },
     () => import('@/pages/login/wechat.vue'),
   ),
   page('pages/policy/policy', '蓝鲸净车隐私保护指引', {}, () => import('@/pages/policy/policy.vue')),

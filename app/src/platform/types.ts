@@ -292,8 +292,14 @@ export interface DeviceService {
   getSystemInfo(): SystemInfo;
   versionName(): string;
   versionCode(): number;
-  /** Verifies and installs a downloaded update; rejects when it fails verification. */
-  installUpdate(pkg: Blob, source: UpdateSource): Promise<void>;
+  /** Whether this runtime can install an update at all (a browser needs a service worker, so HTTPS). */
+  canInstallUpdates(): boolean;
+  /**
+   * Verifies a downloaded package, downloads and checks every file of its version (telling the
+   * share done, 0 to 1, as it goes) and installs the version for the next start; rejects when
+   * anything fails, and the running version stays.
+   */
+  installUpdate(pkg: Blob, source: UpdateSource, onProgress?: (done: number) => void): Promise<void>;
   /** Lets the installed version start without the network (the offline cache). */
   registerOfflineCache(): void;
   restart(): void;

@@ -140,6 +140,8 @@ export interface InstallOptions {
   publicKey: string;
   fetchFile(url: string): Promise<FetchedFile>;
   store: OfflineStore;
+  /** Told after each checked file: the share of the version's bytes done, 0 to 1. */
+  onProgress?(done: number): void;
 }
 
 /**
@@ -150,6 +152,9 @@ export interface InstallOptions {
 export async function installPackage(packageText: string, options: InstallOptions): Promise<UpdateManifest> {
   const manifest = await verifyPackage(packageText, options.publicKey);
   const files: VerifiedFile[] = [];
+  const totalBytes = manifest.files.reduce((sum, file) => sum + file.size, 0);
+  let doneBytes = 0;
+  options.onProgress?.(0);
   for (const entry of manifest.files) {
     const url = new URL(
       `files/${entry.path.split('/').map(encodeURIComponent).join('/')}`,
@@ -165,6 +170,9 @@ export async function installPackage(packageText: string, options: InstallOption
     if (fetched.bytes.byteLength !== entry.size || (await sha256Hex(fetched.bytes)) !== entry.sha256)
       throw new UpdateRefused(`${entry.path} does not match its digest`);
     files.push({ path: entry.path, bytes: fetched.bytes, type: fetched.type });
+    doneBytes += entry.size;
+    // A version of nothing but empty files moves on by its count of files instead.
+    options.onProgress?.(totalBytes ? doneBytes / totalBytes : files.length / manifest.files.length);
   }
   await options.store.install(manifest, files);
   return manifest;

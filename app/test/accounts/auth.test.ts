@@ -1,32 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import authPage from '@/pages/user/auth/auth';
-import { createFakePlatform, flush, image, type FakePlatform } from '../fake-platform';
+import type { RouteName } from '@lanjing/contract';
+import { createFakePlatform, flush, image, type Answer, type FakePlatform } from '../fake-platform';
+import { identityIndex, identityRecord, looseReply, recordSaved, refusal, userRecord } from './fixtures';
 
 let fake: FakePlatform;
 const IDNO = '11010519491231002X';
 const SERVER = 'http://h/private-uploads/';
-const rejected = {
-  id: 7,
-  status: 2,
-  realname: '张三',
-  idcard: IDNO,
-  address: '浙江省-杭州市-西湖区',
-  cardimg: `${SERVER}a.png`,
-  backimg: `${SERVER}b.png`,
-  handimg: `${SERVER}c.png`,
-};
+const rejected = identityRecord({ id: 7, status: 2, idcard: IDNO });
+const withRecord = (record = rejected): Answer<'visit/staff/auth-index'> => ({ body: identityIndex(record) });
 
 beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakePlatform().install();
-  fake.platform.store.set('userinfo', { id: 1, access_token: 't/k', isauth: 0 });
-  fake.reply('visit/staff/auth-add', { code: 0, msg: '资料上传成功' });
-  fake.reply('visit/staff/auth-edit', { code: 0, msg: '资料上传成功' });
+  fake.platform.store.set('userinfo', userRecord({ id: 1, access_token: 't/k', isauth: 0 }));
+  fake.reply('visit/staff/auth-add', recordSaved());
+  fake.reply('visit/staff/auth-edit', recordSaved());
 });
 afterEach(() => vi.useRealTimers());
 
-async function open(data: unknown = [], code = 0) {
-  fake.reply('visit/staff/auth-index', { code, data });
+async function open(answer: Answer<'visit/staff/auth-index'> = { body: identityIndex() }) {
+  fake.answer('visit/staff/auth-index', answer);
   const page = authPage(fake.platform);
   page.onLoad();
   await flush();
@@ -49,24 +43,27 @@ function fillForm(page: Awaited<ReturnType<typeof open>>) {
   });
 }
 
-/** Answers the open uploads in order with these addresses (or a failure text). */
-function answerUploads(...answers: Array<string | { fail: string }>) {
+/** Answers the open uploads in order with these addresses (or a failure text, or a lost connection). */
+function answerUploads(...answers: Array<string | { fail: string } | { lost: string }>) {
   const open = fake.uploads.filter((u) => !(u as { answered?: boolean }).answered);
   answers.forEach((a, i) => {
     (open[i] as { answered?: boolean }).answered = true;
     if (typeof a === 'string') open[i].resolve(200, { code: 0, data: { url: a } });
+    else if ('lost' in a) open[i].reject({ errMsg: a.lost });
     else open[i].resolve(200, { code: 1, msg: a.fail });
   });
 }
 
-const recordFields = (route: string) => {
-  const { access_token: _t, isapp: _a, ...rest } = fake.sent(route)[0].data;
+/** The record's own fields; every submission also names its attempt. */
+const recordFields = (route: RouteName) => {
+  const { access_token: _t, isapp: _a, client_request_id: attempt, ...rest } = fake.sent(route)[0].data;
+  expect(attempt).toMatch(/^[0-9a-f]{24}$/);
   return rest;
 };
 
 describe('loading the record', () => {
   it('asks with the fixed id 24; no record shows the editable form', async () => {
-    const page = await open([]);
+    const page = await open();
     expect(fake.sent('visit/staff/auth-index')[0]).toMatchObject({ method: 'GET', data: { id: 24 } });
     expect(fake.loading).toEqual([{ title: '正在加载...' }, 'hidden']);
     expect([page.state.hasForm, page.state.iswatch, page.state.hasData]).toEqual([true, false, false]);
@@ -82,7 +79,8 @@ describe('loading the record', () => {
   ])(
     'status %j shows "%s" with the %s picture; "重新认证" offered: %s',
     async (status, text, picture, again) => {
-      const page = await open({ list: [{ ...rejected, status }] });
+      // A status as text is read like the number.
+      const page = await open(looseReply({ code: 0, msg: 'success', data: { list: [{ ...rejected, status }] } }));
       expect(page.state.hasData).toBe(true);
       expect(page.view.value).toEqual({ text, picture });
       expect(page.canReauthenticate.value).toBe(again);
@@ -90,7 +88,7 @@ describe('loading the record', () => {
   );
 
   it('fills the form with the record; shown photos carry the token', async () => {
-    const page = await open({ list: [rejected] });
+    const page = await open(withRecord());
     expect([page.state.name, page.state.idno, page.state.showaddress, page.state.authid]).toEqual([
       '张三',
       IDNO,
@@ -107,12 +105,12 @@ describe('loading the record', () => {
   });
 
   it('a refused load shows neither view', async () => {
-    const page = await open({ list: [rejected] }, 1);
+    const page = await open({ body: refusal('请先登录') });
     expect([page.state.hasData, page.state.hasForm, page.state.loadFailed]).toEqual([false, false, true]);
   });
 
   it('"查看认证信息" shows the form read-only: no picking, no region, no deleting', async () => {
-    const page = await open({ list: [{ ...rejected, status: 0 }] });
+    const page = await open(withRecord({ ...rejected, status: 0 }));
     page.showInfo();
     expect([page.state.hasData, page.state.hasForm, page.state.iswatch]).toEqual([false, true, true]);
     page.openRegion();
@@ -123,7 +121,7 @@ describe('loading the record', () => {
 
 describe('photos', () => {
   it('refuses a file over 1048576 bytes and takes one of exactly that size', async () => {
-    const page = await open([]);
+    const page = await open();
     fake.pickImages([image('big.jpg', 1048577)], [image('ok.jpg', 1048576)]);
     await page.pick(0);
     expect(fake.lastToast()).toEqual({ title: '请上传小于1M图片', icon: 'none', duration: 1000 });
@@ -133,7 +131,7 @@ describe('photos', () => {
   });
 
   it('deleting asks first; "删除" empties the slot', async () => {
-    const page = await open({ list: [rejected] });
+    const page = await open(withRecord());
     page.reauthenticate();
     fake.answerModals(false, true);
     await page.remove(1);
@@ -150,7 +148,7 @@ describe('photos', () => {
 
 describe('submission', () => {
   it('a first submission uploads the three photos at once, then posts auth-add with id 0', async () => {
-    const page = await open([]);
+    const page = await open();
     fillForm(page);
     await pickAll(page);
     void page.submit();
@@ -180,7 +178,7 @@ describe('submission', () => {
   });
 
   it('a rejected record resubmitted unchanged uploads nothing and posts auth-edit with isupdate 1', async () => {
-    const page = await open({ list: [rejected] });
+    const page = await open(withRecord());
     page.reauthenticate();
     await page.submit();
     expect(fake.uploads).toEqual([]);
@@ -197,7 +195,7 @@ describe('submission', () => {
   });
 
   it('slot 2 replaced uploads only that photo and sends its address as backimg', async () => {
-    const page = await open({ list: [rejected] });
+    const page = await open(withRecord());
     page.reauthenticate();
     fake.answerModals(true);
     await page.remove(1);
@@ -215,7 +213,7 @@ describe('submission', () => {
   });
 
   it('a failed upload names its slot; the others are remembered and not uploaded again', async () => {
-    const page = await open([]);
+    const page = await open();
     fillForm(page);
     await pickAll(page);
     void page.submit();
@@ -244,9 +242,29 @@ describe('submission', () => {
     });
   });
 
+  it.each([
+    ['a dropped connection', 'uploadFile:fail', '网络连接失败，请检查网络后重试'],
+    ['a time-out', 'uploadFile:fail timeout', '网络超时，请稍后再试'],
+  ])('an upload lost to %s names its slot and frees "保存地址" at once', async (_name, errMsg, message) => {
+    const page = await open();
+    fillForm(page);
+    await pickAll(page);
+    void page.submit();
+    await flush();
+    answerUploads({ lost: errMsg });
+    await flush();
+    expect(fake.modals[0]).toMatchObject({ title: '第1张图上传失败', content: message, showCancel: false });
+    expect(fake.loading.at(-1)).toBe('hidden');
+    answerUploads('u2', 'u3');
+    await flush();
+    void page.submit();
+    await flush();
+    expect(fake.uploads.map((u) => u.file.name)).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg', 'p0.jpg']);
+  });
+
   it('after a refused submission a second tap uploads nothing again', async () => {
-    fake.reply('visit/staff/auth-add', { code: 1, msg: '身份证反面照片无效，请重新上传' });
-    const page = await open([]);
+    fake.reply('visit/staff/auth-add', refusal('身份证反面照片无效，请重新上传'));
+    const page = await open();
     fillForm(page);
     await pickAll(page);
     void page.submit();
@@ -265,7 +283,7 @@ describe('submission', () => {
   });
 
   it('a tap during a running submission is ignored', async () => {
-    const page = await open({ list: [rejected] });
+    const page = await open(withRecord());
     page.reauthenticate();
     fake.answer('visit/staff/auth-edit', { never: true });
     void page.submit();
@@ -280,7 +298,7 @@ describe('submission', () => {
     ['no region', { showaddress: '' }, 3, '请选择地址'],
     ['slot 3 empty', {}, 2, '请上传完整身份证件'],
   ])('%s stops with "%s"', async (_name, fields, photos, message) => {
-    const page = await open([]);
+    const page = await open();
     fillForm(page);
     Object.assign(page.state, fields);
     for (let i = 0; i < photos; i++) {

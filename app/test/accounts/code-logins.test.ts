@@ -3,9 +3,10 @@ import msgLoginPage from '@/pages/login/msglogin';
 import resetPasswordPage from '@/pages/login/resetpasswd';
 import wechatLoginPage from '@/pages/login/wechat';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { codeSent, loggedIn, looseReply, refusal, userRecord } from './fixtures';
 
 let fake: FakePlatform;
-const record = { id: 5, access_token: 'tok', isauth: 1 };
+const record = userRecord();
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,7 +23,7 @@ describe('SMS-code login', () => {
     ],
   ])('%s, success always ends on the home tab', async (_name, stack) => {
     fake.setStack(stack);
-    fake.reply('visit/default/msg-login', { code: 0, msg: 'ok', userinfo: record });
+    fake.reply('visit/default/msg-login', loggedIn(record));
     const page = msgLoginPage(fake.platform);
     Object.assign(page.state, { phoneNumber: '13812345678', code: '' });
     await page.login();
@@ -40,7 +41,7 @@ describe('SMS-code login', () => {
     await page.login();
     expect(fake.requests).toEqual([]);
     expect(fake.lastToast()).toEqual({ title: '请填写正确手机号码', icon: 'none' });
-    fake.reply('visit/default/msg-login', { code: 1, msg: '验证码已过期，请重新获取' });
+    fake.reply('visit/default/msg-login', refusal('验证码已过期，请重新获取'));
     Object.assign(page.state, { phoneNumber: '13812345678', code: '111111' });
     await page.login();
     expect(fake.lastToast()).toEqual({ title: '验证码已过期，请重新获取', icon: 'none', duration: 1500 });
@@ -49,7 +50,7 @@ describe('SMS-code login', () => {
   });
 
   it('its code button hides the keyboard and stops with the page', async () => {
-    fake.reply('visit/default/send', { code: 0 });
+    fake.reply('visit/default/send', codeSent());
     const page = msgLoginPage(fake.platform);
     page.state.phoneNumber = '13812345678';
     await page.codeButton.tap();
@@ -62,12 +63,11 @@ describe('SMS-code login', () => {
 
 describe('password reset', () => {
   it('stores the reply’s data as the record, not a top-level userinfo', async () => {
-    fake.reply('visit/default/re-password', {
-      code: 0,
-      msg: '密码重置成功',
-      data: record,
-      userinfo: { id: 'not-this' },
-    });
+    // A stray top-level record must not be taken for the one in `data`.
+    fake.answer(
+      'visit/default/re-password',
+      looseReply({ code: 0, msg: '密码重置成功', data: record, userinfo: { id: 'not-this' } }),
+    );
     const page = resetPasswordPage(fake.platform);
     Object.assign(page.state, {
       phoneNumber: '13812345678',
@@ -100,7 +100,7 @@ describe('password reset', () => {
   });
 
   it('its code button leaves the keyboard open', async () => {
-    fake.reply('visit/default/send', { code: 0 });
+    fake.reply('visit/default/send', codeSent());
     const page = resetPasswordPage(fake.platform);
     page.state.phoneNumber = '13812345678';
     await page.codeButton.tap();
@@ -124,7 +124,7 @@ describe('WeChat login page', () => {
   ])('%s after a bound sign-in', async (_name, stack, navigation) => {
     fake.setStack(stack);
     fake.scriptOauth('weixin', { login: true, userInfo: { unionId: 'u', openId: 'o' } });
-    fake.reply('visit/default/wx-login', { code: 0, userinfo: record });
+    fake.reply('visit/default/wx-login', loggedIn(record));
     await wechatLoginPage(fake.platform).wechatLogin();
     vi.advanceTimersByTime(1000);
     expect(fake.navigations).toEqual([navigation]);

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import regPage from '@/pages/login/reg';
 import registerPage from '@/pages/login/register';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { loggedIn, looseReply, openCities, refusal, userRecord } from './fixtures';
 
 let fake: FakePlatform;
-const record = { id: 9, access_token: 'tok', isauth: 0 };
+const record = userRecord({ id: 9, isauth: 0 });
+/** The first city's id arrives as a text of digits, as older backends send it. */
 const cities = [
   { cid: '12', name: '杭州市', distance: 3.2 },
   { cid: 15, name: '宁波市', distance: 120 },
@@ -13,8 +15,8 @@ const cities = [
 beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakePlatform().install();
-  fake.reply('visit/default/opencity', { code: 0, data: cities });
-  fake.reply('visit/default/reg', { code: 0, msg: '注册成功', userinfo: record });
+  fake.answer('visit/default/opencity', looseReply({ code: 0, msg: 'success', data: cities }));
+  fake.reply('visit/default/reg', loggedIn(record, '注册成功'));
 });
 afterEach(() => vi.useRealTimers());
 
@@ -119,8 +121,11 @@ describe('registration checks, in order', () => {
     expect(fake.toasts).toEqual([{ title: message, icon: 'none' }]);
   });
 
-  it('six characters pass; the placeholder city stops at "请选择城市" when the list did not load', async () => {
-    fake.reply('visit/default/opencity', { code: 1, msg: '失败' });
+  it.each([
+    ['refused', { body: refusal('失败') }],
+    ['lost to an HTTP failure', { status: 502, body: '' }],
+  ] as const)('six characters pass; the placeholder city stops at "请选择城市" when the list was %s', async (_name, answer) => {
+    fake.answer('visit/default/opencity', answer);
     const page = await open();
     expect(page.state.citylist).toEqual([{ name: '', cid: '0' }]);
     Object.assign(page.state, { phoneNumber: '13812345678', passwd: '123456', rpwd: '123456' });
@@ -149,7 +154,7 @@ describe('registration reply', () => {
 
   it('a refusal keeps the fields and the WeChat profile', async () => {
     fake.platform.store.set('wxinfo', { unionId: 'u1' });
-    fake.reply('visit/default/reg', { code: 1, msg: '验证码错误，还可尝试4次' });
+    fake.reply('visit/default/reg', refusal('验证码错误，还可尝试4次'));
     const page = await open();
     fillIn(page);
     await page.register();
@@ -157,6 +162,33 @@ describe('registration reply', () => {
     expect(page.state.phoneNumber).toBe('13812345678');
     expect(fake.platform.store.get('wxinfo')).toEqual({ unionId: 'u1' });
     expect(fake.platform.store.get('userinfo')).toBe('');
+  });
+});
+
+describe('a stored inviter the server refuses', () => {
+  it.each([
+    ['an unknown inviter', '99999', '推荐人不存在'],
+    ['an inviter id that is no number', 'abc', '推荐人格式不正确'],
+  ])('%s is forgotten and the next tap registers without one', async (_name, shareid, msg) => {
+    fake.platform.store.set('shareid', shareid);
+    fake.answer('visit/default/reg', { body: refusal(msg) }, { body: loggedIn(record, '注册成功') });
+    const page = await open();
+    fillIn(page);
+    await page.register();
+    expect(fake.lastToast()).toEqual({ title: msg, icon: 'none', duration: 1500 });
+    expect(fake.platform.store.get('shareid')).toBe('');
+    await page.register();
+    expect(fake.sent('visit/default/reg').map((r) => r.data.parent_id)).toEqual([shareid, 0]);
+    expect(fake.platform.store.get('userinfo')).toEqual(record);
+  });
+
+  it('another refusal keeps the inviter', async () => {
+    fake.platform.store.set('shareid', '3');
+    fake.reply('visit/default/reg', refusal('验证码已过期，请重新获取'));
+    const page = await open();
+    fillIn(page);
+    await page.register();
+    expect(fake.platform.store.get('shareid')).toBe('3');
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyCodeButton } from '@/components/verify-code/verify-code';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { codeSent, refusal } from './fixtures';
 
 let fake: FakePlatform;
 let mobile = '13812345678';
@@ -18,7 +19,7 @@ function button(options?: { hideKeyboard?: boolean }) {
 
 describe('the verification-code button', () => {
   it('counts down: 60 at once and at 1 s, 1 at 60 s, idle at 61 s', async () => {
-    fake.reply('visit/default/send', { code: 0, msg: 'ok' });
+    fake.reply('visit/default/send', codeSent());
     const b = button();
     await b.tap();
     expect(fake.sent('visit/default/send')[0].data).toMatchObject({ mobile: '13812345678' });
@@ -38,7 +39,7 @@ describe('the verification-code button', () => {
   });
 
   it('two quick taps send one request; taps during the countdown do nothing', async () => {
-    fake.answer('visit/default/send', () => ({ body: { code: 0 } }));
+    fake.answer('visit/default/send', () => ({ body: codeSent() }));
     const b = button();
     const first = b.tap();
     expect(b.state.text).toBe('发送中...');
@@ -50,32 +51,26 @@ describe('the verification-code button', () => {
     expect(fake.sent('visit/default/send')).toHaveLength(1);
   });
 
+  // The button comes back at once whatever went wrong: it never stays dimmed on "发送中...".
   it.each([
     [
       'a refusal shows its msg for 1500 ms',
-      { body: { code: 1, msg: '验证码发送过于频繁，请30秒后再试' } },
+      { body: refusal('验证码发送过于频繁，请30秒后再试') },
       '验证码发送过于频繁，请30秒后再试',
     ],
-    ['a failed connection', { error: { errMsg: 'request:fail' } }, 'request:fail'],
-  ] as const)('%s and returns the button to idle, tappable again', async (_name, answer, toast) => {
-    fake.answer('visit/default/send', answer);
+    ['an HTTP failure', { status: 502, body: '' }, '请求错误:502'],
+    ['a failed connection', { error: { errMsg: 'request:fail' } }, '网络连接失败，请检查网络后重试'],
+    ['a time-out', { error: { errMsg: 'request:fail timeout' } }, '网络超时，请稍后再试'],
+  ] as const)('%s and returns the button to idle at once, tappable again', async (_name, answer, toast) => {
+    fake.answer('visit/default/send', answer, { body: codeSent() });
     const b = button();
     await b.tap();
-    await flush();
     expect(fake.lastToast().title).toBe(toast);
     expect([b.state.text, b.state.phase]).toEqual(['获取验证码', 'idle']);
+    expect(vi.getTimerCount()).toBe(0);
     await b.tap();
     expect(fake.sent('visit/default/send')).toHaveLength(2);
-  });
-
-  it('a send the request layer never answers frees the button after 60 s', async () => {
-    fake.answer('visit/default/send', { status: 500, body: '' });
-    const b = button();
-    void b.tap();
-    await flush();
-    expect(b.state.phase).toBe('sending');
-    vi.advanceTimersByTime(60000);
-    expect(b.state.phase).toBe('idle');
+    expect([b.state.text, b.state.phase]).toEqual(['重新获取(60)', 'counting']);
   });
 
   it.each([['1381234567'], ['23812345678'], ['']])(
@@ -100,14 +95,14 @@ describe('the verification-code button', () => {
   });
 
   it('stop() ends a running countdown and a late reply starts none', async () => {
-    fake.reply('visit/default/send', { code: 0 });
+    fake.reply('visit/default/send', codeSent());
     const running = button();
     await running.tap();
     running.stop();
     expect(vi.getTimerCount()).toBe(0);
 
     let release!: () => void;
-    fake.answer('visit/default/send', () => new Promise((r) => (release = () => r({ body: { code: 0 } }))));
+    fake.answer('visit/default/send', () => new Promise((r) => (release = () => r({ body: codeSent() }))));
     const late = button();
     const tap = late.tap();
     await flush();

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { connectHistory } from '@/host/history';
 import { createHost, type Host } from '@/host/host';
 import type { PageLogic } from '@/host/page';
-import type { PageRecord } from '@/host/registry';
+import { findPage, type PageRecord } from '@/host/registry';
 import { resolveTarget } from '@/host/url';
 
 const paths = [
@@ -11,7 +12,8 @@ const paths = [
   ['pages/user/wash_list/wash_list', {}],
   ['pages/user/wash_list/wash_detail', {}],
   ['pages/user/auth/auth', {}],
-  ['pages/login/login', {}],
+  ['pages/user/setting/setting', {}],
+  ['pages/login/login', { signIn: true }],
 ] as const;
 
 const registry: PageRecord[] = paths.map(([path, flags]) => ({
@@ -147,9 +149,114 @@ describe('the page stack', () => {
     expect(events.filter((e) => e.startsWith('user:'))).toEqual(['user:load', 'user:show']);
   });
 
+  it.each([
+    ['a lone login page leaves the application', '/pages/login/login', 1, ['login']],
+    ['a lone page opened by address goes to the entry page', '/pages/user/auth/auth', 0, ['home']],
+  ])('back: %s', async (_name, url, exitCount, stack) => {
+    host.nav.relaunch(url);
+    await settle(host);
+    host.nav.back();
+    await settle(host);
+    // The relaunch to the entry page is asked for by the back step itself.
+    await settle(host);
+    expect(exits).toBe(exitCount);
+    expect(stackOf(host)).toEqual(stack);
+  });
+
   it('an unknown page is ignored', async () => {
     host.nav.push('/pages/nowhere/nowhere');
     await settle(host);
     expect(stackOf(host)).toEqual(['home']);
+  });
+});
+
+/** A browser's session history over one document: just what the address keeping uses. */
+function fakeWindow() {
+  const entries: Array<{ state: unknown; hash: string }> = [{ state: null, hash: '' }];
+  let index = 0;
+  let left = false;
+  const listeners: Array<(event: { state: unknown }) => void> = [];
+  const history = {
+    get state() {
+      return entries[index].state;
+    },
+    pushState(state: unknown, _title: string, url?: string) {
+      entries.splice(index + 1);
+      entries.push({ state, hash: url ?? entries[index].hash });
+      index += 1;
+    },
+    replaceState(state: unknown, _title: string, url?: string) {
+      entries[index] = { state, hash: url ?? entries[index].hash };
+    },
+    go(delta: number) {
+      // Like a browser, the step is taken later and told by a popstate.
+      void Promise.resolve().then(() => {
+        if (index + delta < 0) {
+          left = true;
+          return;
+        }
+        index = Math.min(entries.length - 1, index + delta);
+        listeners.forEach((listener) => listener({ state: entries[index].state }));
+      });
+    },
+  };
+  const win = {
+    history,
+    location: {
+      get hash() {
+        return entries[index].hash;
+      },
+    },
+    addEventListener: (_type: string, listener: (event: { state: unknown }) => void) =>
+      listeners.push(listener),
+  };
+  return {
+    win: win as unknown as Window,
+    back: () => history.go(-1),
+    get left() {
+      return left;
+    },
+    get hash() {
+      return entries[index].hash;
+    },
+  };
+}
+
+describe('the back gesture after a logout', () => {
+  async function settleAll(host: Host) {
+    for (let i = 0; i < 5; i++) {
+      await Promise.resolve();
+      await settle(host);
+    }
+  }
+
+  it('the login pages are pages of the way in', () => {
+    for (const path of ['pages/login/login', 'pages/login/msglogin', 'pages/login/register'])
+      expect([path, findPage(path)?.flags.signIn]).toEqual([path, true]);
+  });
+
+  it('leaves the application instead of bringing back a tab page without a login', async () => {
+    events = [];
+    queries = {};
+    const browser = fakeWindow();
+    const host = createHost({ registry });
+    connectHistory(host, browser.win);
+    host.nav.relaunch('/pages/tabBar/home/home');
+    await settleAll(host);
+    host.nav.switchTab('/pages/tabBar/user/user');
+    host.nav.push('/pages/user/setting/setting');
+    await settleAll(host);
+    // Logging out relaunches at the login page; the history still holds the closed pages.
+    host.nav.relaunch('/pages/login/login');
+    await settleAll(host);
+    events.length = 0;
+
+    browser.back();
+    await settleAll(host);
+
+    expect(stackOf(host)).toEqual(['login']);
+    expect(host.live()).toHaveLength(1);
+    expect(events.filter((e) => e.endsWith(':load'))).toEqual([]);
+    expect(browser.left).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { citySelect, withVisited } from '@/components/city-select/city-select';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { citiesReply } from './fixtures';
 
 let fake: FakePlatform;
 const WUHAN = { cid: 2, name: '武汉' };
@@ -9,7 +10,7 @@ const YICHANG = { cid: 3, name: '宜昌' };
 beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakePlatform().install();
-  fake.reply('visit/default/opencity', { code: 0, data: [WUHAN, YICHANG] });
+  fake.reply('visit/default/opencity', citiesReply([WUHAN, YICHANG]));
 });
 afterEach(() => vi.useRealTimers());
 

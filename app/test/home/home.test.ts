@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import homePage, { inAppTarget } from '@/pages/tabBar/home/home';
 import type { Position } from '@/platform/types';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { banner, bannersReply, citiesReply, goodsReply, refused } from './fixtures';
 
 let fake: FakePlatform;
 
@@ -19,23 +20,19 @@ const CITIES = [
   { cid: 4, name: '十堰' },
   { cid: 1, name: '襄阳' },
 ];
-const goodsReply = (ids: number[]) => ({
-  code: 0,
-  data: {
-    cat_list: [
-      { id: 1, goods_list: ids.map((id) => ({ id, name: `g${id}`, pic_url: '', price: '1.00', sales: '' })) },
-    ],
-  },
-});
 
 beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakePlatform().install();
   fake.platform.store.set('userinfo', { id: 7, access_token: 'tok', isauth: 0 });
-  fake.reply('visit/default/banner', { code: 0, data: [] });
+  fake.reply('visit/default/banner', bannersReply([]));
   fake.reply('default/index', goodsReply([1, 2]));
-  fake.reply('visit/default/opencity', { code: 0, data: CITIES });
-  fake.reply('visit/default/user-info', { code: 0, userinfo: { id: 7, access_token: 'tok', isauth: 1 } });
+  fake.reply('visit/default/opencity', citiesReply(CITIES));
+  fake.reply('visit/default/user-info', {
+    code: 0,
+    msg: 'success',
+    userinfo: { id: 7, access_token: 'tok', isauth: 1 },
+  });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -98,8 +95,8 @@ describe('positioning and device registration', () => {
   });
 
   it.each([
-    ['a failure code', { code: 1, msg: '服务繁忙' }],
-    ['an empty list', { code: 0, data: [] }],
+    ['a failure code', refused('服务繁忙')],
+    ['an empty list', citiesReply([])],
   ])('after a refused position, %s of the open cities changes nothing shown', async (_name, body) => {
     fake.setPosition({ errMsg: 'getLocation:fail timeout' });
     fake.reply('visit/default/opencity', body);
@@ -113,7 +110,11 @@ describe('positioning and device registration', () => {
     fake.setPosition(XIANGYANG);
     const { page } = await appear();
     fake.setPosition(WUHAN);
-    fake.reply('visit/default/user-info', { code: 0, userinfo: { id: 7, access_token: 'tok', isauth: 3 } });
+    fake.reply('visit/default/user-info', {
+      code: 0,
+      msg: 'success',
+      userinfo: { id: 7, access_token: 'tok', isauth: 3 },
+    });
     page.onShow();
     await flush();
     expect(fake.sent('visit/default/user-info')[2].data).toMatchObject({ longitude: 114.3, latitude: 30.59 });
@@ -185,9 +186,9 @@ describe('goods', () => {
   it('each load asks for the next page and shows it in place of the last; the number never goes back', async () => {
     fake.answer(
       'default/index',
-      { body: goodsReply([1, 2]) },
-      { body: goodsReply([3]) },
-      { body: goodsReply([]) },
+      { body: goodsReply([1, 2], 1) },
+      { body: goodsReply([3], 2) },
+      { body: goodsReply([], 3) },
     );
     fake.setPosition(XIANGYANG);
     const { page } = await appear();
@@ -205,8 +206,11 @@ describe('goods', () => {
   });
 
   it.each([
-    ['a failure reply', { code: 1, msg: '失败' }],
-    ['a reply without categories', { code: 0, data: { cat_list: [] } }],
+    ['a failure reply', refused('失败')],
+    [
+      'a reply without categories',
+      { code: 0 as const, msg: 'success', data: { cat_list: [], page: 2, page_size: 6 } },
+    ],
   ])('%s keeps the products, still advances the page and ends the refresh', async (_name, body) => {
     fake.setPosition(XIANGYANG);
     const { page } = await appear();
@@ -242,11 +246,7 @@ describe('goods', () => {
 
 describe('banners', () => {
   it('loads the type 3 carousel; a failure code keeps it', async () => {
-    fake.answer(
-      'visit/default/banner',
-      { body: { code: 0, data: [{ id: 1, pic_url: 'a.svg', page_url: '' }] } },
-      { body: { code: 1, msg: 'x' } },
-    );
+    fake.answer('visit/default/banner', { body: bannersReply([banner()]) }, { body: refused('x') });
     fake.setPosition(XIANGYANG);
     const { page } = await appear();
     expect(fake.sent('visit/default/banner')[0].data).toMatchObject({ type: 3 });
@@ -257,7 +257,7 @@ describe('banners', () => {
     ['an in-app page with its query', '/pages/goods/goods?id=6', '/pages/goods/goods?id=6'],
     ['an in-app page without the leading slash', 'pages/user/auth/auth', '/pages/user/auth/auth'],
     ['an empty page_url', '', null],
-    ['no page_url at all', undefined, null],
+
     ['a web address', 'https://example.com/pages/goods/goods', null],
     ['a script address', 'javascript:alert(1)', null],
     ['a path that is no page', '/pages/nowhere/nowhere', null],
@@ -265,9 +265,14 @@ describe('banners', () => {
   ])('a tap on a banner with %s opens %s', async (_name, pageUrl, target) => {
     fake.setPosition(XIANGYANG);
     const { page } = await appear();
-    page.openBanner({ id: 1, pic_url: 'x', page_url: pageUrl });
+    page.openBanner(banner({ page_url: pageUrl }));
     expect(fake.navigations).toEqual(target ? [{ kind: 'push', url: target }] : []);
     expect(inAppTarget(pageUrl)).toBe(target);
+  });
+
+  it('a banner address that is absent opens nothing', () => {
+    expect(inAppTarget(undefined)).toBeNull();
+    expect(inAppTarget(null)).toBeNull();
   });
 
   it('marks every dot up to and including the banner in view', () => {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import loginPage from '@/pages/login/login';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { loggedIn, looseReply, refusal, userRecord } from '../accounts/fixtures';
 
 let fake: FakePlatform;
-const record = { id: 3, access_token: 'abc', isauth: 1 };
+const record = userRecord({ id: 3, access_token: 'abc' });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -26,7 +27,7 @@ describe('password login', () => {
     ['13812345678', true],
     ['19912345678', true],
   ])('the number %j is accepted: %s', async (number, accepted) => {
-    fake.reply('visit/default/login', { code: 1, msg: '密码错误' });
+    fake.reply('visit/default/login', refusal('密码错误'));
     const page = open();
     page.state.phoneNumber = number;
     await page.login();
@@ -38,7 +39,7 @@ describe('password login', () => {
   });
 
   it('sends an empty password unchanged and shows the refusal for 1500 ms', async () => {
-    fake.reply('visit/default/login', { code: 1, msg: '账号或密码错误' });
+    fake.reply('visit/default/login', refusal('账号或密码错误'));
     const page = open();
     page.state.phoneNumber = '13812345678';
     await page.login();
@@ -61,7 +62,8 @@ describe('password login', () => {
     ],
   ])('after a successful login, %s 1000 ms later', async (_name, stack, navigation) => {
     fake.setStack(stack);
-    fake.reply('visit/default/login', { code: '0', userinfo: record });
+    // The code as text counts as success too.
+    fake.answer('visit/default/login', looseReply({ code: '0', msg: '登录成功', userinfo: record }));
     const page = open();
     page.state.phoneNumber = '13812345678';
     page.state.passwd = 'secret';
@@ -125,7 +127,7 @@ describe('quick login', () => {
 
   it('a bound WeChat identity logs in; a cancelled sign-in shows nothing', async () => {
     fake.scriptOauth('weixin', { login: true, userInfo: { unionId: 'u', openId: 'o' } });
-    fake.reply('visit/default/wx-login', { code: 0, userinfo: record });
+    fake.reply('visit/default/wx-login', loggedIn(record));
     await open().wechatLogin();
     expect(fake.platform.store.get('userinfo')).toEqual(record);
     fake.scriptOauth('weixin', { login: false });

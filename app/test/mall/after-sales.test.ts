@@ -3,6 +3,7 @@ import exchangeGoodsPage from '@/pages/user/order_list/exchange-goods';
 import orderAfterSalePage from '@/pages/user/order_list/order-after-sale';
 import orderRefoundPage from '@/pages/user/order_list/order-refound';
 import { createFakePlatform, flush, image, type FakePlatform } from '../fake-platform';
+import { done, goodsRecord, ok, orderDetail, refundPreview, refused } from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -11,12 +12,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const detail = {
-  order_id: 12,
+const detail = orderDetail({
   pay_price: '39.90',
-  name: '王五',
-  mobile: '13812345678',
-  address: '浙江省杭州市西湖区 文三路1号',
   goods_list: [
     {
       skuId: 3,
@@ -31,33 +28,26 @@ const detail = {
       ],
     },
   ],
-};
-const goods = {
-  id: 5,
-  attr_group_list: [
+});
+const goods = goodsRecord({
+  attr: [
     {
-      attr_group_id: 10,
-      attr_group_name: '颜色',
       attr_list: [
-        { attr_id: 1, attr_name: '红' },
         { attr_id: 2, attr_name: '蓝' },
-      ],
-    },
-    {
-      attr_group_id: 20,
-      attr_group_name: '尺码',
-      attr_list: [
-        { attr_id: 3, attr_name: 'S' },
         { attr_id: 4, attr_name: 'M' },
       ],
+      num: 0,
+      price: '60.00',
     },
   ],
-  attr: [{ attr_list: [{ attr_id: 2 }, { attr_id: 4 }], num: 0 }],
-};
+});
+
+/** The upload reply of the picture server. */
+const uploaded = (url: string) => ({ code: 0, msg: 'success', data: { url } });
 
 describe('service choice', () => {
   it('shows the order and opens the refund page with type 1', async () => {
-    fake.reply('order/detail', { code: 0, data: detail });
+    fake.reply('order/detail', ok('order/detail', detail));
     const page = orderAfterSalePage(fake.platform);
     await page.onLoad({ order_id: '12' });
     expect(fake.sent('order/detail')[0].data.order_id).toBe('12');
@@ -65,8 +55,19 @@ describe('service choice', () => {
     expect(fake.lastNavigation()).toEqual({ kind: 'push', url: 'order-refound?order_id=12&type=1' });
   });
 
+  it.each([
+    ['HTTP 502', { status: 502, body: '' }, '请求错误:502'],
+    ['a time-out', { error: { errMsg: 'request:fail timeout' } }, '网络超时，请稍后再试'],
+  ])('a load met by %s is told in Chinese and settles', async (_name, failure, text) => {
+    fake.answer('order/detail', failure as never);
+    const page = orderAfterSalePage(fake.platform);
+    await expect(page.onLoad({ order_id: '12' })).resolves.toBeUndefined();
+    expect(fake.lastToast()?.title).toBe(text);
+    expect(page.state.order).toBeNull();
+  });
+
   it('a refused order shows the reason', async () => {
-    fake.reply('order/detail', { code: 1, msg: '订单不存在' });
+    fake.reply('order/detail', refused('订单不存在'));
     const page = orderAfterSalePage(fake.platform);
     await page.onLoad({ order_id: '99' });
     expect(fake.toasts).toEqual([{ title: '订单不存在', icon: 'none', duration: 1500 }]);
@@ -75,10 +76,7 @@ describe('service choice', () => {
 
 describe('refund request', () => {
   async function open(query: Record<string, string> = { order_id: '12', type: '1' }) {
-    fake.reply('order/refund-preview', {
-      code: 0,
-      data: { order_detail_id: 12, max_refund_price: '39.90', num: 1 },
-    });
+    fake.reply('order/refund-preview', refundPreview());
     const page = orderRefoundPage(fake.platform);
     await page.onLoad(query);
     return page;
@@ -95,23 +93,125 @@ describe('refund request', () => {
     expect(fake.sent('order/refund')).toEqual([]);
   });
 
-  it.each([[{ code: 0, msg: '申请已提交' }], [{ code: 1, msg: '退款申请处理中' }]])(
-    'sends the preview line and the reason, then goes back 1500 ms after reply %j',
-    async (reply) => {
-      fake.reply('order/refund', reply);
+  it('sends the preview line and the reason, shows the success and goes back 1500 ms later', async () => {
+    fake.reply('order/refund', done('申请已提交，请等待审核'));
+    const page = await open();
+    expect(fake.sent('order/refund-preview')[0].data.order_detail_id).toBe('12');
+    page.state.desc = '质量问题';
+    await page.submit();
+    expect(fake.sent('order/refund')[0]).toMatchObject({
+      method: 'POST',
+      data: {
+        type: '1',
+        order_detail_id: 12,
+        desc: '质量问题',
+        pic_list: '',
+        client_request_id: expect.any(String),
+      },
+    });
+    expect(fake.toasts).toEqual([{ title: '申请已提交，请等待审核', icon: 'success' }]);
+    vi.advanceTimersByTime(1499);
+    expect(fake.navigations).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fake.navigations).toEqual([{ kind: 'back', delta: 1 }]);
+  });
+
+  it('a refused request shows the reason and keeps the page', async () => {
+    fake.reply('order/refund', refused('退款申请处理中'));
+    const page = await open();
+    page.state.desc = '质量问题';
+    await page.submit();
+    expect(fake.toasts).toEqual([{ title: '退款申请处理中', icon: 'none', duration: 1500 }]);
+    vi.advanceTimersByTime(3000);
+    expect(fake.navigations).toEqual([]);
+    expect(page.submit.busy).toBe(false);
+  });
+
+  it('an order whose refund is already waiting sends nothing and says why', async () => {
+    fake.reply('order/refund-preview', refused('退款申请处理中'));
+    const page = orderRefoundPage(fake.platform);
+    await page.onLoad({ order_id: '12', type: '1' });
+    page.state.desc = '质量问题';
+    await page.submit();
+    expect(fake.sent('order/refund')).toEqual([]);
+    expect(fake.lastToast()).toEqual({ title: '退款申请处理中', icon: 'none', duration: 1500 });
+  });
+
+  it('uploads the proof pictures one by one and sends their addresses', async () => {
+    fake.reply('order/refund', done('申请已提交，请等待审核'));
+    const page = await open();
+    fake.pickImages([image('a'), image('b')]);
+    await page.pictures.add();
+    page.state.desc = '质量问题';
+    const sending = page.submit();
+    await flush();
+    expect(fake.uploads.map((u) => [u.file.path, u.name, u.url.includes('default/upload-image')])).toEqual([
+      ['blob:a', 'image', true],
+    ]);
+    fake.uploads[0].resolve(200, uploaded('/uploads/a.jpg'));
+    await flush();
+    fake.uploads[1].resolve(200, uploaded('/uploads/b.jpg'));
+    await sending;
+    expect(fake.sent('order/refund')[0].data.pic_list).toBe('/uploads/a.jpg,/uploads/b.jpg');
+  });
+
+  it.each([
+    [
+      'a refused upload',
+      (u: FakePlatform['uploads'][number]) => u.resolve(200, { code: 1, msg: '图片格式不正确' }),
+      '图片格式不正确',
+    ],
+    [
+      'a dropped connection',
+      (u: FakePlatform['uploads'][number]) => u.reject({ errMsg: 'uploadFile:fail' }),
+      '网络连接失败，请检查网络后重试',
+    ],
+  ])(
+    '%s stops the request with its picture named; the next "提交" uploads only what is missing',
+    async (_name, fail, text) => {
+      fake.reply('order/refund', done('申请已提交，请等待审核'));
       const page = await open();
-      expect(fake.sent('order/refund-preview')[0].data.order_detail_id).toBe('12');
+      fake.pickImages([image('a'), image('b')]);
+      await page.pictures.add();
+      page.state.desc = '质量问题';
+      const first = page.submit();
+      await flush();
+      fake.uploads[0].resolve(200, uploaded('/uploads/a.jpg'));
+      await flush();
+      fail(fake.uploads[1]);
+      await first;
+      expect(fake.modals.at(-1)).toMatchObject({
+        title: '第2张图上传失败',
+        content: text,
+        showCancel: false,
+      });
+      expect(fake.sent('order/refund')).toEqual([]);
+      expect(page.submit.busy).toBe(false);
+      const second = page.submit();
+      await flush();
+      expect(fake.uploads.map((u) => u.file.path)).toEqual(['blob:a', 'blob:b', 'blob:b']);
+      fake.uploads[2].resolve(200, uploaded('/uploads/b.jpg'));
+      await second;
+      expect(fake.sent('order/refund')[0].data.pic_list).toBe('/uploads/a.jpg,/uploads/b.jpg');
+    },
+  );
+
+  it.each([
+    ['HTTP 500', { status: 500, body: '' }, '请求错误:500'],
+    ['a time-out', { error: { errMsg: 'request:fail timeout' } }, '网络超时，请稍后再试'],
+  ])(
+    'a request met by %s is told in Chinese, stays, and can be sent again at once',
+    async (_name, failure, text) => {
+      fake.answer('order/refund', failure as never, { body: done('申请已提交，请等待审核') });
+      const page = await open();
       page.state.desc = '质量问题';
       await page.submit();
-      expect(fake.sent('order/refund')[0]).toMatchObject({
-        method: 'POST',
-        data: { type: '1', order_detail_id: 12, desc: '质量问题' },
-      });
-      vi.advanceTimersByTime(1499);
+      expect(fake.lastToast()?.title).toBe(text);
       expect(fake.navigations).toEqual([]);
-      vi.advanceTimersByTime(1);
-      expect(fake.navigations).toEqual([{ kind: 'back', delta: 1 }]);
-      expect(fake.toasts).toEqual([]);
+      await page.submit();
+      const ids = fake.sent('order/refund').map((r) => r.data.client_request_id);
+      expect(ids).toHaveLength(2);
+      expect(ids[1]).toBe(ids[0]);
     },
   );
 
@@ -134,8 +234,8 @@ describe('refund request', () => {
 
 describe('exchange request', () => {
   async function open() {
-    fake.reply('order/detail', { code: 0, data: detail });
-    fake.reply('default/goods', { code: 0, data: goods });
+    fake.reply('order/detail', ok('order/detail', detail));
+    fake.reply('default/goods', ok('default/goods', goods));
     const page = exchangeGoodsPage(fake.platform);
     await page.onLoad({ order_id: '12', type: '1' });
     page.onShow();
@@ -175,7 +275,7 @@ describe('exchange request', () => {
   });
 
   it('sends the reason, the replacement, the quantity and the chosen address, then goes back', async () => {
-    fake.reply('order/exchange', { code: 0, msg: '换货申请已提交' });
+    fake.reply('order/exchange', done('换货申请已提交'));
     fake.platform.store.set('selectAddress', {
       id: 9,
       name: '赵六',
@@ -201,6 +301,8 @@ describe('exchange request', () => {
       attr_list: '[1,3]',
       num: 1,
       address_id: 9,
+      pic_list: '',
+      client_request_id: expect.any(String),
     });
     vi.advanceTimersByTime(1500);
     expect(fake.lastNavigation()).toEqual({ kind: 'back', delta: 1 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import confirmationPage, { goodsAmount, twoDecimals, type MchGroup } from '@/pages/order/confirmation';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { home, ok, preview, previewGroup, refused } from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -12,15 +13,6 @@ afterEach(() => vi.useRealTimers());
 const handOver = JSON.stringify([
   { mch_id: 0, goods_list: [{ goods_id: 5, num: 1, attr: [{ attr_group_id: 10, attr_id: 1 }] }] },
 ]);
-const home = {
-  id: 7,
-  name: '王五',
-  mobile: '13812345678',
-  province: '浙江省',
-  city: '杭州市',
-  district: '西湖区',
-  detail: '文三路1号',
-};
 const line = (goodsId: number, price: number, cats: number[] = [1]) => ({
   goods_id: goodsId,
   num: 1,
@@ -39,16 +31,11 @@ const group = (extra: Partial<MchGroup> = {}): MchGroup => ({
   express_price: 0,
   ...extra,
 });
-const previewOf = (groups: MchGroup[], address: unknown = home) => ({
-  code: 0,
-  data: { pay_type_list: [{ payment: 3 }], mch_list: groups, address },
-});
-
 async function open(
-  preview: unknown = previewOf([group()]),
+  reply: Parameters<FakePlatform['reply']>[1] = preview([previewGroup()]),
   query: Record<string, string> = { mch_list: handOver },
 ) {
-  fake.reply('order/new-submit-preview', preview);
+  fake.reply('order/new-submit-preview', reply as never);
   const page = confirmationPage(fake.platform);
   page.onLoad(query);
   await page.onShow();
@@ -118,9 +105,15 @@ describe('the goods amount', () => {
 
 describe('checkout', () => {
   it('previews at load with the hand-over text and no address, then shows the reply', async () => {
-    const page = await open(
-      previewOf([group({ picker_coupon: { sub_price: 30, appoint_type: 2, goods_id_list: [5] } })]),
-    );
+    const coupon = {
+      user_coupon_id: 1,
+      name: '本品券',
+      sub_price: '30',
+      appoint_type: 2,
+      cat_id_list: null,
+      goods_id_list: [5],
+    };
+    const page = await open(preview([previewGroup({ picker_coupon: coupon })]));
     const [sent] = fake.sent('order/new-submit-preview');
     expect(sent.method).toBe('POST');
     expect(sent.data).toMatchObject({ address_id: 0, mch_list: handOver });
@@ -146,38 +139,106 @@ describe('checkout', () => {
   it('ignores a stored address unless the list was opened from here in selection mode', async () => {
     fake.platform.store.set('selectAddress', { ...home, id: 9 });
     fake.platform.store.set('selectType', 'select');
-    const page = await open(previewOf([group()], null));
+    const page = await open(preview([previewGroup()], null));
     await page.onShow();
     expect(fake.sent('order/new-submit-preview').map((r) => r.data.address_id)).toEqual([0, 0]);
     expect(page.state.address).toBeNull();
   });
 
-  it('a failed preview leaves what was shown', async () => {
+  it('a refused preview shows the reason and leaves what was shown', async () => {
     const page = await open();
-    fake.reply('order/new-submit-preview', { code: 1, msg: '库存不足' });
+    fake.reply('order/new-submit-preview', refused('速干T恤库存不足'));
     await page.onShow();
     expect(page.state.new_total_price).toBe('100.00');
     expect(page.state.address).toEqual(home);
-    expect(fake.toasts).toEqual([]);
+    expect(fake.toasts).toEqual([{ title: '速干T恤库存不足', icon: 'none', duration: 1500 }]);
   });
 
-  it('an unreadable hand-over previews without mch_list', async () => {
-    await open({ code: 1, msg: '请选择商品' }, {});
+  it('an unreadable hand-over previews without mch_list and shows why nothing came', async () => {
+    await open(refused('请选择商品'), {});
     expect(fake.sent('order/new-submit-preview')[0].data).not.toHaveProperty('mch_list');
+    expect(fake.lastToast()?.title).toBe('请选择商品');
+  });
+
+  it.each([
+    ['HTTP 500', { status: 500, body: '' }, '请求错误:500'],
+    ['HTTP 502', { status: 502, body: '' }, '请求错误:502'],
+    ['a dropped connection', { error: { errMsg: 'request:fail' } }, '网络连接失败，请检查网络后重试'],
+    ['a time-out', { error: { errMsg: 'request:fail timeout' } }, '网络超时，请稍后再试'],
+  ])(
+    'a submission met by %s is told in Chinese and can be sent again at once',
+    async (_name, failure, text) => {
+      const page = await open();
+      fake.answer('order/new-submit', failure as never, {
+        body: ok('order/new-submit', { order_id: 31, paid: false }),
+      });
+      await page.submit();
+      expect(fake.lastToast()?.title).toBe(text);
+      expect(page.submit.busy).toBe(false);
+      const again = page.submit();
+      await flush();
+      expect(fake.sent('order/new-submit')).toHaveLength(2);
+      vi.advanceTimersByTime(500);
+      await again;
+      expect(fake.lastNavigation()?.kind).toBe('replace');
+    },
+  );
+
+  it('a second tap while the submission is out sends nothing more', async () => {
+    let release!: () => void;
+    fake.answer(
+      'order/new-submit',
+      () =>
+        new Promise(
+          (resolve) =>
+            (release = () => resolve({ body: ok('order/new-submit', { order_id: 31, paid: false }) })),
+        ),
+    );
+    const page = await open();
+    const first = page.submit();
+    await flush();
+    expect(page.submit.busy).toBe(true);
+    await page.submit();
+    release();
+    await flush();
+    await page.submit(); // during the hand-over to the payment page
+    vi.advanceTimersByTime(500);
+    await first;
+    await page.submit(); // the order is made
+    expect(fake.sent('order/new-submit')).toHaveLength(1);
+    expect(fake.navigations.filter((n) => n.kind === 'replace')).toHaveLength(1);
+  });
+
+  it('a repeat after a lost reply carries the same request id, a new attempt after a reply a new one', async () => {
+    fake.answer(
+      'order/new-submit',
+      { error: { errMsg: 'request:fail' } },
+      { body: refused('速干T恤库存不足') },
+      { body: refused('速干T恤库存不足') },
+    );
+    const page = await open();
+    await page.submit();
+    await page.submit();
+    await page.submit();
+    const ids = fake.sent('order/new-submit').map((r) => r.data.client_request_id);
+    expect(ids[0]).toEqual(expect.any(String));
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[1]);
   });
 
   it('without an address shows the modal and sends nothing', async () => {
-    const page = await open(previewOf([group()], null));
+    const page = await open(preview([previewGroup()], null));
     await page.submit();
     expect(fake.modals).toMatchObject([{ title: '提示', content: '请选择收货地址', showCancel: false }]);
     expect(fake.sent('order/new-submit')).toEqual([]);
   });
 
   it('submits with the remark, then 500 ms later hands the lines over and replaces itself', async () => {
-    fake.reply('order/new-submit', { code: 0, data: { order_id: 31 } });
-    const page = await open(previewOf([group({ offline: 1, express_price: 10 })]));
+    fake.reply('order/new-submit', ok('order/new-submit', { order_id: 31, paid: false }));
+    const page = await open(preview([previewGroup({ offline: 1, express_price: '10' })]));
     page.state.note = '放门口';
-    await page.submit();
+    const submitted = page.submit();
+    await flush();
     const sent = fake.sent('order/new-submit')[0].data;
     expect(sent).toMatchObject({ use_integral: 0, payment: -1, address_id: 7 });
     const groups = JSON.parse(String(sent.mch_list));
@@ -186,25 +247,27 @@ describe('checkout', () => {
     vi.advanceTimersByTime(499);
     expect(fake.navigations).toEqual([]);
     vi.advanceTimersByTime(1);
+    await flush();
     expect(fake.platform.store.get('paymentOrder')).toEqual(groups[0].goods_list);
     expect(fake.loading).toEqual([{ title: '正在获取订单...' }, 'hidden']);
     expect(fake.lastNavigation()).toEqual({
       kind: 'replace',
       url: '../pay/payment/payment?amount=100&order_id=31',
     });
+    await submitted;
     fake.platform.store.set('buylist', [1]);
     page.onUnload();
     expect(fake.platform.store.get('buylist')).toEqual([1]);
   });
 
-  it('a failed submission shows nothing and keeps the remark and groups', async () => {
-    fake.reply('order/new-submit', { code: 1, msg: '库存不足' });
+  it('a refused submission shows the reason and keeps the remark and groups', async () => {
+    fake.reply('order/new-submit', refused('库存不足'));
     const page = await open();
     page.state.note = '快点';
     await page.submit();
     vi.advanceTimersByTime(1000);
     expect(fake.navigations).toEqual([]);
-    expect(fake.toasts).toEqual([]);
+    expect(fake.toasts).toEqual([{ title: '库存不足', icon: 'none', duration: 1500 }]);
     expect(page.state.note).toBe('快点');
     expect(page.state.mch_list).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import goodsPage from '@/pages/goods/goods';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { attrInfo, combination, goodsRecord, ok, refused } from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -9,46 +10,15 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const record = (extra: Record<string, unknown> = {}) => ({
-  id: 5,
-  name: '速干T恤',
-  price: '50.00',
-  num: 10,
-  pic_list: [
-    { id: 1, pic_url: '/a.svg' },
-    { id: 2, pic_url: '/b.svg' },
-    { id: 3, pic_url: '/c.svg' },
-  ],
-  detail: '<p><img src="/d.svg"></p>',
-  service_list: ['正品保证'],
-  attr_group_list: [
-    {
-      attr_group_id: 10,
-      attr_group_name: '颜色',
-      attr_list: [
-        { attr_id: 1, attr_name: '红' },
-        { attr_id: 2, attr_name: '蓝' },
-      ],
-    },
-    {
-      attr_group_id: 20,
-      attr_group_name: '尺码',
-      attr_list: [
-        { attr_id: 3, attr_name: 'S' },
-        { attr_id: 4, attr_name: 'M' },
-      ],
-    },
-  ],
-  attr: JSON.stringify([
-    { attr_list: [{ attr_id: 1 }, { attr_id: 4 }], num: 0 },
-    { attr_list: [{ attr_id: 2 }, { attr_id: 3 }], num: 0 },
-  ]),
-  ...extra,
-});
+type Answers = Parameters<FakePlatform['answer']>;
 
-async function open(extra: Record<string, unknown> = {}) {
-  fake.reply('default/goods', { code: 0, data: record(extra) });
-  fake.reply('default/goods-recommend', { code: 0, data: { list: [] } });
+async function open(
+  extra: Partial<ReturnType<typeof goodsRecord>> = {},
+  firstPrice: Answers[1] = { body: attrInfo('50.00', 50) },
+) {
+  fake.reply('default/goods', ok('default/goods', goodsRecord(extra)));
+  fake.reply('default/goods-recommend', ok('default/goods-recommend', { list: [] }));
+  fake.answer('default/goods-attr-info', firstPrice as never);
   const page = goodsPage(fake.platform);
   page.onLoad({ id: '5' });
   page.onReady();
@@ -65,11 +35,12 @@ function handedOver() {
 }
 
 describe('goods detail', () => {
-  it('loads the record and the recommendation, and prepares the description', async () => {
+  it('loads the record, the recommendation and the price of the first combination, and prepares the description', async () => {
     const page = await open();
-    expect(fake.requests.map((r) => [r.route, r.method, r.data.id])).toEqual([
+    expect(fake.requests.map((r) => [r.route, r.method, r.data.id ?? r.data.attr_list])).toEqual([
       ['default/goods', 'GET', '5'],
       ['default/goods-recommend', 'GET', '5'],
+      ['default/goods-attr-info', 'GET', '[1,3]'],
     ]);
     expect(page.state.pic_list).toHaveLength(3);
     expect(page.state.descriptionStr).toBe('<p><img style="max-width: 100%;" src="/d.svg"></p>');
@@ -80,8 +51,8 @@ describe('goods detail', () => {
   });
 
   it('a reply without data leaves the page empty', async () => {
-    fake.reply('default/goods', { code: 1, msg: 'x' });
-    fake.reply('default/goods-recommend', { code: 0 });
+    fake.reply('default/goods', refused('商品不存在或已下架'));
+    fake.reply('default/goods-recommend', refused('商品不存在或已下架'));
     const page = goodsPage(fake.platform);
     page.onLoad({ id: '5' });
     await flush();
@@ -90,11 +61,10 @@ describe('goods detail', () => {
     expect(fake.toasts).toEqual([]);
   });
 
-  it('is accepted without any tap: first attributes, own price and stock, no price request', async () => {
+  it('is accepted without any tap: the first attributes are the choice', async () => {
     const page = await open();
     page.open('specClass');
     page.submit();
-    expect(fake.sent('default/goods-attr-info')).toEqual([]);
     expect(handedOver()).toEqual([
       {
         mch_id: 0,
@@ -118,36 +88,65 @@ describe('goods detail', () => {
   });
 
   it('asks for the price only once every group has a selection and shows it', async () => {
-    fake.reply('default/goods-attr-info', { code: 0, data: { price: '66.00', num: 2 } });
-    const page = await open();
+    const page = await open({}, { body: attrInfo('66.00', 2) });
+    expect(fake.sent('default/goods-attr-info')).toHaveLength(1);
     await page.storeAttrClick(20, 3); // deselects S, which marks M (red+M is sold out)
-    expect(fake.sent('default/goods-attr-info')).toEqual([]);
     await page.storeAttrClick(20, 4); // blocked by the mark
-    expect(fake.sent('default/goods-attr-info')).toEqual([]);
+    expect(fake.sent('default/goods-attr-info')).toHaveLength(1);
     await page.storeAttrClick(20, 3);
-    const [sent] = fake.sent('default/goods-attr-info');
+    const [, sent] = fake.sent('default/goods-attr-info');
     expect(sent.data).toMatchObject({ goods_id: 5, attr_list: '[1,3]', type: '', group_checked: 0 });
     expect(page.state.goodsData).toMatchObject({ price: '66.00', num: 2 });
   });
 
-  it('a price reply without data keeps price and stock', async () => {
-    fake.reply('default/goods-attr-info', { code: 1, msg: '该规格不存在' });
+  it('a refused price request keeps the price and stock of the combination as the record lists it', async () => {
+    const page = await open({}, { body: refused('该规格不存在') });
+    expect(page.state.goodsData).toMatchObject({ price: '50.00', num: 50 });
+    await page.storeAttrClick(20, 4); // blue is not chosen: red+M, listed with stock 0
+    expect(page.state.goodsData).toMatchObject({ price: '55.00', num: 0 });
+  });
+
+  describe("the stock shown and checked is the chosen combination's", () => {
+    it('before the price reply of the load arrives', async () => {
+      const page = await open({}, { never: true });
+      expect(page.state.goodsData?.num).toBe(50);
+      page.setNum('100');
+      page.submit();
+      expect(fake.lastToast()).toEqual({ title: '商品库存不足，请选择其它规格或数量', icon: 'none' });
+      expect(fake.navigations).toEqual([]);
+    });
+
+    it('after it, as the backend answers', async () => {
+      const page = await open({}, { body: attrInfo('50.00', 3) });
+      expect(page.state.goodsData).toMatchObject({ price: '50.00', num: 3 });
+      page.setNum('4');
+      page.submit();
+      expect(fake.lastToast()?.title).toBe('商品库存不足，请选择其它规格或数量');
+    });
+
+    it("a product without a listed combination keeps the record's stock until the reply", async () => {
+      const page = await open({ attr: [combination([2, 4], 9, '60.00')] }, { never: true });
+      expect(page.state.goodsData?.num).toBe(161);
+    });
+  });
+
+  it.each([['0'], ['-1'], ['1.5'], ['']])('quantity %j is refused', async (typed) => {
     const page = await open();
-    await page.storeAttrClick(10, 2);
-    expect(page.state.goodsData).toMatchObject({ price: '50.00', num: 10 });
+    page.open('specClass');
+    page.setNum(typed);
+    page.submit();
+    expect(fake.lastToast()).toEqual({ title: '购买数量至少为1', icon: 'none' });
+    expect(fake.navigations).toEqual([]);
   });
 
   it('a late price reply for an older choice does not overwrite the newer one', async () => {
     let release!: () => void;
+    const page = await open();
     fake.answer(
       'default/goods-attr-info',
-      () =>
-        new Promise(
-          (resolve) => (release = () => resolve({ body: { code: 0, data: { price: '1.00', num: 1 } } })),
-        ),
-      { body: { code: 0, data: { price: '80.00', num: 7 } } },
+      () => new Promise((resolve) => (release = () => resolve({ body: attrInfo('1.00', 1) }))),
+      { body: attrInfo('80.00', 7) },
     );
-    const page = await open();
     const first = page.storeAttrClick(10, 2); // blue+S
     await flush();
     await page.storeAttrClick(20, 4); // blue+M answers at once
@@ -164,7 +163,7 @@ describe('goods detail', () => {
     ],
     [
       'a quantity above the stock',
-      async (page: ReturnType<typeof goodsPage>) => page.setNum('11'),
+      async (page: ReturnType<typeof goodsPage>) => page.setNum('51'),
       '商品库存不足，请选择其它规格或数量',
     ],
   ])('"完成" with %s stays with a toast', async (_name, change, text) => {
@@ -178,7 +177,7 @@ describe('goods detail', () => {
   });
 
   it('a product of a merchant hands its id over', async () => {
-    await (await open({ mch: { id: 8 } })).submit();
+    await (await open({ mch: { id: 8, name: '车品小店' } })).submit();
     expect(handedOver()[0].mch_id).toBe(8);
   });
 
@@ -252,7 +251,7 @@ describe('goods detail', () => {
     const page = await open();
     page.keep();
     expect(page.state.isKeep).toBe(true);
-    expect(fake.requests).toHaveLength(2);
+    expect(fake.requests).toHaveLength(3);
     expect(goodsPage(fake.platform).state.isKeep).toBe(false);
   });
 });

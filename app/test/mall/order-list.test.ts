@@ -7,6 +7,7 @@ import orderListPage, {
   type GoodsOrder,
 } from '@/pages/user/order_list/order_list';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { done, ok, orderDetail, orderList, orderRow, refused } from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -84,7 +85,7 @@ describe('the order list', () => {
   ])(
     'opened with %j selects tab %i and asks for status %i on load and on show',
     async (query, tab, status) => {
-      fake.reply('order/list', { code: 0, data: { list: [] } });
+      fake.reply('order/list', orderList([]));
       const page = orderListPage(fake.platform);
       await page.onLoad(query);
       await page.onShow();
@@ -97,11 +98,7 @@ describe('the order list', () => {
   );
 
   it('a refused list keeps the old one and shows the reason for 1500 ms', async () => {
-    fake.answer(
-      'order/list',
-      { body: { code: 0, data: { list: [order({})] } } },
-      { body: { code: 1, msg: '稍后再试' } },
-    );
+    fake.answer('order/list', { body: orderList([orderRow({})]) }, { body: refused('稍后再试') });
     const page = orderListPage(fake.platform);
     await page.onLoad({});
     await page.selectTab(2);
@@ -111,8 +108,8 @@ describe('the order list', () => {
   });
 
   it('cancel asks, revokes with a loading indicator, tells the result and reloads', async () => {
-    fake.reply('order/list', { code: 0, data: { list: [order({})] } });
-    fake.reply('order/revoke', { code: 0, msg: '订单已取消' });
+    fake.reply('order/list', orderList([orderRow({})]));
+    fake.reply('order/revoke', done('订单已取消'));
     const page = orderListPage(fake.platform);
     await page.onLoad({});
     await page.act(page.state.list[0], 'cancel');
@@ -127,8 +124,8 @@ describe('the order list', () => {
   });
 
   it('a declined cancel sends nothing; a refused one shows the reason', async () => {
-    fake.reply('order/list', { code: 0, data: { list: [order({})] } });
-    fake.reply('order/revoke', { code: 1, msg: '订单已支付，不能取消' });
+    fake.reply('order/list', orderList([orderRow({})]));
+    fake.reply('order/revoke', refused('订单已支付，不能取消'));
     const page = orderListPage(fake.platform);
     await page.onLoad({});
     fake.answerModals(false);
@@ -139,7 +136,7 @@ describe('the order list', () => {
   });
 
   it('pay hands the lines over 500 ms later', async () => {
-    fake.reply('order/list', { code: 0, data: { list: [order({})] } });
+    fake.reply('order/list', orderList([orderRow({})]));
     const page = orderListPage(fake.platform);
     await page.onLoad({});
     await page.act(page.state.list[0], 'pay');
@@ -155,8 +152,8 @@ describe('the order list', () => {
   });
 
   it('confirm receipt, then its message replaces the page with the list', async () => {
-    fake.reply('order/list', { code: 0, data: { list: [order({ is_pay: 1, is_send: 1 })] } });
-    fake.reply('order/confirm', { code: 0, msg: '已确认收货' });
+    fake.reply('order/list', orderList([orderRow({ is_pay: 1, is_send: 1 })]));
+    fake.reply('order/confirm', done('已确认收货'));
     const page = orderListPage(fake.platform);
     await page.onLoad({});
     await page.act(page.state.list[0], 'confirm');
@@ -164,8 +161,56 @@ describe('the order list', () => {
     expect(fake.lastNavigation()).toEqual({ kind: 'replace', url: 'order_list' });
   });
 
+  it('revoke and confirm carry a request id of their attempt', async () => {
+    fake.reply('order/list', orderList([orderRow({}), orderRow({ order_id: 13, is_pay: 1, is_send: 1 })]));
+    fake.reply('order/revoke', done('订单已取消'));
+    fake.reply('order/confirm', done('已确认收货'));
+    const page = orderListPage(fake.platform);
+    await page.onLoad({});
+    await page.act(page.state.list[0], 'cancel');
+    await page.act(page.state.list[1], 'confirm');
+    const ids = [...fake.sent('order/revoke'), ...fake.sent('order/confirm')].map(
+      (r) => r.data.client_request_id,
+    );
+    expect(ids).toEqual([expect.any(String), expect.any(String)]);
+    expect(ids[0]).not.toBe(ids[1]);
+  });
+
+  it.each([
+    ['HTTP 500', { status: 500, body: '' }, '请求错误:500'],
+    ['HTTP 502', { status: 502, body: '' }, '请求错误:502'],
+    ['a dropped connection', { error: { errMsg: 'request:fail' } }, '网络连接失败，请检查网络后重试'],
+    ['a time-out', { error: { errMsg: 'request:fail timeout' } }, '网络超时，请稍后再试'],
+  ])(
+    'a cancel met by %s is told in Chinese and the buttons work again at once',
+    async (_name, failure, text) => {
+      fake.reply('order/list', orderList([orderRow({})]));
+      fake.answer('order/revoke', failure as never, { body: done('订单已取消') });
+      const page = orderListPage(fake.platform);
+      await page.onLoad({});
+      await page.act(page.state.list[0], 'cancel');
+      expect(fake.lastToast()?.title).toBe(text);
+      expect(fake.loading).toEqual([{ title: '操作中' }, 'hidden']);
+      expect(page.act.busy).toBe(false);
+      await page.act(page.state.list[0], 'cancel');
+      expect(fake.sent('order/revoke')).toHaveLength(2);
+    },
+  );
+
+  it('a second tap while an action is out does nothing', async () => {
+    fake.reply('order/list', orderList([orderRow({})]));
+    fake.answer('order/revoke', { never: true });
+    const page = orderListPage(fake.platform);
+    await page.onLoad({});
+    void page.act(page.state.list[0], 'cancel');
+    await flush();
+    await page.act(page.state.list[0], 'cancel');
+    expect(fake.modals).toHaveLength(1);
+    expect(fake.sent('order/revoke')).toHaveLength(1);
+  });
+
   it('"再次购买" opens the goods of the first line; a goods block opens the detail', async () => {
-    fake.reply('order/list', { code: 0, data: { list: [order({ is_confirm: 1 })] } });
+    fake.reply('order/list', orderList([orderRow({ is_confirm: 1 })]));
     const page = orderListPage(fake.platform);
     await page.onLoad({});
     await page.act(page.state.list[0], 'rebuy');
@@ -182,7 +227,7 @@ describe('the order detail', () => {
     [{ is_pay: 1, is_send: 1, is_confirm: 1 }, ['申请售后']],
     [{ is_pay: 1, status: 0, refund_status: 0 }, []],
   ])('with %j offers %j', async (flags, texts) => {
-    fake.reply('order/detail', { code: 0, data: order(flags) });
+    fake.reply('order/detail', ok('order/detail', orderDetail(flags)));
     const page = orderDetailPage(fake.platform);
     await page.onLoad({ id: '12' });
     expect(fake.sent('order/detail')[0].data.order_id).toBe('12');
@@ -190,7 +235,7 @@ describe('the order detail', () => {
   });
 
   it('a refused detail shows the reason with the default duration', async () => {
-    fake.reply('order/detail', { code: 1, msg: '订单不存在' });
+    fake.reply('order/detail', refused('订单不存在'));
     const page = orderDetailPage(fake.platform);
     await page.onLoad({ id: '99' });
     expect(fake.toasts).toEqual([{ title: '订单不存在', icon: 'none' }]);
@@ -203,8 +248,8 @@ describe('the order detail', () => {
   ])(
     'after a cancel the message comes 300 ms later; confirming it (%s) goes to the list',
     async (confirm, navs) => {
-      fake.reply('order/detail', { code: 0, data: order({}) });
-      fake.reply('order/revoke', { code: 0, msg: '订单已取消' });
+      fake.reply('order/detail', ok('order/detail', orderDetail({})));
+      fake.reply('order/revoke', done('订单已取消'));
       const page = orderDetailPage(fake.platform);
       await page.onLoad({ id: '12' });
       fake.answerModals(true, confirm);
@@ -222,7 +267,7 @@ describe('the order detail', () => {
   );
 
   it('"申请售后" opens the service choice of the order', async () => {
-    fake.reply('order/detail', { code: 0, data: order({ is_pay: 1 }) });
+    fake.reply('order/detail', ok('order/detail', orderDetail({ is_pay: 1 })));
     const page = orderDetailPage(fake.platform);
     await page.onLoad({ id: '12' });
     await page.act('afterSales');

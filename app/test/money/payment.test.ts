@@ -3,9 +3,18 @@ import depositPage from '@/pages/user/deposit/deposit';
 import paymentPage, { orderName } from '@/pages/pay/payment/payment';
 import successPage from '@/pages/pay/success/success';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import {
+  LOST_REPLIES,
+  paidFromBalance,
+  payOrder,
+  rechargeInfo,
+  rechargeOpened,
+  refusal,
+  sheetOpened,
+} from './fixtures';
 
 let fake: FakePlatform;
-const app = { prepayid: 'wx1', sign: 's' };
+const app = payOrder('wx1');
 beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakePlatform().install();
@@ -18,7 +27,7 @@ const paying = (errMsg?: string) =>
 
 describe('recharge', () => {
   it('shows the stored balance, then the reply’s, which it stores', async () => {
-    fake.reply('recharge/index', { code: 0, data: { money: '12.00' } });
+    fake.reply('recharge/index', rechargeInfo('12.00'));
     const empty = depositPage(fake.platform);
     expect(empty.state.balance).toBe('');
     fake.platform.store.set('recharge', { money: '3.00' });
@@ -27,7 +36,7 @@ describe('recharge', () => {
     page.onLoad();
     await flush();
     expect(page.state.balance).toBe('12.00');
-    expect(fake.platform.store.get('recharge')).toEqual({ money: '12.00' });
+    expect(fake.platform.store.get('recharge')).toEqual(rechargeInfo('12.00').data);
   });
 
   it.each([
@@ -40,10 +49,11 @@ describe('recharge', () => {
     ['10.1', null],
     ['10.10', null],
   ])('the amount %j: %j', async (amount, toast) => {
-    fake.reply('recharge/submit', { code: 1, msg: 'no' });
+    fake.answer('recharge/submit', { never: true });
     const page = depositPage(fake.platform);
     page.state.amount = amount;
-    await page.submit();
+    void page.submit();
+    await flush();
     if (toast) {
       expect(fake.toasts).toEqual([{ title: toast, icon: 'none' }]);
       expect(fake.requests).toEqual([]);
@@ -57,7 +67,7 @@ describe('recharge', () => {
   });
 
   it('the box of 100 sends pay_price 100 and hands app to the payment service; success goes back 300 ms later', async () => {
-    fake.reply('recharge/submit', { code: 0, app });
+    fake.reply('recharge/submit', rechargeOpened(app));
     const handed: unknown[] = [];
     fake.scriptPay(() => Promise.resolve());
     const original = fake.platform.pay.requestPayment;
@@ -78,7 +88,7 @@ describe('recharge', () => {
   });
 
   it('a recharge screen left within 300 ms of success does not go back again', async () => {
-    fake.reply('recharge/submit', { code: 0, app });
+    fake.reply('recharge/submit', rechargeOpened(app));
     paying();
     const page = depositPage(fake.platform);
     page.state.amount = '10';
@@ -94,7 +104,7 @@ describe('recharge', () => {
     ['requestPayment:fail', true],
     ['requestPayment:fail 订单已关闭', false],
   ])('a payment ending %j shows "充值未完成": %s', async (errMsg, shown) => {
-    fake.reply('recharge/submit', { code: 0, app });
+    fake.reply('recharge/submit', rechargeOpened(app));
     paying(errMsg);
     const page = depositPage(fake.platform);
     page.state.amount = '50';
@@ -117,16 +127,51 @@ describe('recharge', () => {
     expect(fake.toasts).toEqual([]);
   });
 
-  it('a refused recharge order hides the indicator and says nothing', async () => {
-    fake.reply('recharge/submit', { code: 1, msg: 'no' });
+  it('a refused recharge order hides the indicator and shows the backend’s reason', async () => {
+    fake.reply('recharge/submit', refusal('单次充值不超过50000元'));
     paying();
     const page = depositPage(fake.platform);
-    page.state.amount = '50';
+    page.state.amount = '60000';
     await page.submit();
     await flush();
+    expect(fake.sent('recharge/submit')[0].data.pay_price).toBe('60000');
     expect(fake.loading.at(-1)).toBe('hidden');
-    expect([fake.toasts, fake.modals, fake.navigations]).toEqual([[], [], []]);
+    expect(fake.toasts).toEqual([{ title: '单次充值不超过50000元', icon: 'none' }]);
+    expect([fake.modals, fake.navigations]).toEqual([[], []]);
+    expect(page.busy).toBe(false);
   });
+
+  it('while the order is asked for or the payment runs, a second tap sends nothing', async () => {
+    fake.reply('recharge/submit', rechargeOpened(app));
+    fake.scriptPay(() => new Promise(() => {}));
+    const page = depositPage(fake.platform);
+    page.state.amount = '10';
+    void page.submit();
+    await flush();
+    expect(page.busy).toBe(true);
+    await page.submit();
+    expect(fake.sent('recharge/submit')).toHaveLength(1);
+  });
+
+  it.each(LOST_REPLIES)(
+    'after %s: the message, the button usable at once, and the same attempt pays once the server is back',
+    async (_name, lost, message) => {
+      fake.answer('recharge/submit', lost, { body: rechargeOpened(app) });
+      paying();
+      const page = depositPage(fake.platform);
+      page.state.amount = '10';
+      await page.submit();
+      expect(fake.toasts).toEqual([expect.objectContaining({ title: message })]);
+      expect(fake.loading.at(-1)).toBe('hidden');
+      expect(page.busy).toBe(false);
+      await page.submit();
+      await flush();
+      const [first, second] = fake.sent('recharge/submit').map((r) => r.data.client_request_id);
+      expect(first).toMatch(/^[0-9a-f]{24}$/);
+      expect(second).toBe(first);
+      expect(fake.toasts.at(-1)).toEqual({ title: '充值成功', icon: 'success' });
+    },
+  );
 });
 
 describe('payment screen: loading', () => {
@@ -159,7 +204,7 @@ async function openPayment(query: Record<string, string> = { amount: '25', order
 
 describe('payment screen: WeChat Pay', () => {
   it('sends WECHAT_PAY with the inviter on record and the order id; success replaces with the result 300 ms later', async () => {
-    fake.reply('order/pay-data', { code: 0, app });
+    fake.reply('order/pay-data', sheetOpened(app));
     paying();
     const page = await openPayment();
     await page.pay();
@@ -176,7 +221,7 @@ describe('payment screen: WeChat Pay', () => {
   });
 
   it('a cancelled payment says "订单尚未支付" and replaces with the goods orders, tab 0', async () => {
-    fake.reply('order/pay-data', { code: 0, app });
+    fake.reply('order/pay-data', sheetOpened(app));
     paying('requestPayment:fail cancel');
     const page = await openPayment();
     await page.pay();
@@ -195,11 +240,7 @@ describe('payment screen: WeChat Pay', () => {
   });
 
   it('a failure with another reason changes nothing; a refusal shows its msg and stays', async () => {
-    fake.answer(
-      'order/pay-data',
-      { body: { code: 0, app } },
-      { body: { code: 1, msg: '订单已支付，请勿重复支付' } },
-    );
+    fake.answer('order/pay-data', { body: sheetOpened(app) }, { body: refusal('订单已支付，请勿重复支付') });
     paying('requestPayment:fail 订单已关闭');
     const page = await openPayment();
     await page.pay();
@@ -214,10 +255,84 @@ describe('payment screen: WeChat Pay', () => {
   });
 
   it('without an order id none is sent', async () => {
-    fake.reply('order/pay-data', { code: 1, msg: '缺少订单编号，该订单不能在此支付' });
+    fake.reply('order/pay-data', refusal('缺少订单编号，该订单不能在此支付'));
     const page = await openPayment({ amount: '30' });
     await page.pay();
     expect(fake.sent('order/pay-data')[0].data).not.toHaveProperty('order_id');
+  });
+});
+
+describe('payment screen: an order paid meanwhile', () => {
+  it.each([
+    ['another sheet or the balance', 'requestPayment:fail 订单已支付', '订单已支付'],
+    [
+      'another sheet, after this one charged',
+      'requestPayment:fail 订单已支付，款项已退回余额',
+      '订单已支付，款项已退回余额',
+    ],
+  ])(
+    'paid through %s: the sheet’s reason is shown, then the goods orders',
+    async (_name, errMsg, content) => {
+      fake.reply('order/pay-data', sheetOpened(app));
+      paying(errMsg);
+      const page = await openPayment();
+      await page.pay();
+      await flush();
+      expect(fake.modals).toEqual([expect.objectContaining({ title: '提示', content, showCancel: false })]);
+      expect(fake.navigations).toEqual([
+        { kind: 'replace', url: '/pages/user/order_list/order_list?tbIndex=0' },
+      ]);
+      expect(fake.toasts).toEqual([]);
+    },
+  );
+});
+
+describe('payment screen: a lost reply', () => {
+  it.each(LOST_REPLIES)(
+    'WeChat Pay after %s: the message, the button usable at once, and it pays once the server is back',
+    async (_name, lost, message) => {
+      fake.answer('order/pay-data', lost, { body: sheetOpened(app) });
+      paying();
+      const page = await openPayment();
+      await page.pay();
+      expect(fake.toasts).toEqual([expect.objectContaining({ title: message })]);
+      expect(fake.loading).toEqual([{ title: '正在提交' }, 'hidden']);
+      expect(page.busy).toBe(false);
+      await page.pay();
+      await flush();
+      const [first, second] = fake.sent('order/pay-data').map((r) => r.data.client_request_id);
+      expect(second).toBe(first);
+      expect(fake.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'success' });
+    },
+  );
+
+  it.each(LOST_REPLIES)(
+    'the balance after %s: the message, the button usable at once, and it pays once the server is back',
+    async (_name, lost, message) => {
+      fake.answer('order/pay-data', lost, { body: paidFromBalance });
+      fake.answerModals(true, true);
+      const page = await openPayment();
+      page.choose('balance');
+      await page.pay();
+      expect(fake.toasts).toEqual([expect.objectContaining({ title: message })]);
+      expect(page.busy).toBe(false);
+      await page.pay();
+      vi.advanceTimersByTime(1000);
+      expect(fake.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'success' });
+      expect(fake.navigations).toEqual([{ kind: 'replace', url: '/pages/pay/success/success?amount=25.00' }]);
+    },
+  );
+
+  it('a second tap while a payment is out sends nothing', async () => {
+    fake.answer('order/pay-data', { never: true });
+    const page = await openPayment();
+    void page.pay();
+    await flush();
+    expect(page.busy).toBe(true);
+    page.choose('balance');
+    await page.pay();
+    expect(fake.sent('order/pay-data')).toHaveLength(1);
+    expect(fake.modals).toEqual([]);
   });
 });
 
@@ -232,7 +347,7 @@ describe('payment screen: balance', () => {
   });
 
   it('a paid order reaches the result screen 1000 ms after the reply', async () => {
-    fake.reply('order/pay-data', { code: 0, msg: '支付成功' });
+    fake.reply('order/pay-data', paidFromBalance);
     fake.answerModals(true);
     const page = await openPayment();
     page.choose('balance');
@@ -249,7 +364,7 @@ describe('payment screen: balance', () => {
   });
 
   it('leaving the screen before the result opens cancels the replacing', async () => {
-    fake.reply('order/pay-data', { code: 0, msg: '支付成功' });
+    fake.reply('order/pay-data', paidFromBalance);
     fake.answerModals(true);
     const page = await openPayment();
     page.choose('balance');
@@ -261,7 +376,7 @@ describe('payment screen: balance', () => {
   });
 
   it('a refusal shows its msg and, on confirm, the goods orders on tab 0', async () => {
-    fake.reply('order/pay-data', { code: 1, msg: '余额不足' });
+    fake.reply('order/pay-data', refusal('余额不足'));
     fake.answerModals(true, true);
     const page = await openPayment();
     page.choose('balance');

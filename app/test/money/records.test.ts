@@ -2,6 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import commissionPage from '@/pages/user/wallet/commission';
 import detailInfoPage from '@/pages/user/wallet/detailInfo';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import {
+  commissionList,
+  commissionRecord as record,
+  LOST_REPLIES,
+  looseReply,
+  refusal,
+  withdrawalList,
+  withdrawalRecord,
+} from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -9,15 +18,6 @@ beforeEach(() => {
   fake = createFakePlatform().install();
 });
 afterEach(() => vi.useRealTimers());
-
-const record = (status: number, userType: number, money = '5.50') => ({
-  id: `${status}-${userType}`,
-  order_no: `N${status}`,
-  status,
-  user_type: userType,
-  yy_time: '2020年06月01日 08:00',
-  money,
-});
 
 async function openCommission(query?: Record<string, string>) {
   const page = commissionPage(fake.platform);
@@ -28,7 +28,7 @@ async function openCommission(query?: Record<string, string>) {
 
 describe('commission records', () => {
   it('opens on 全部 without a query, with the loading text, and rewrites yy_time', async () => {
-    fake.reply('visit/default/bill-details', { code: 0, data: { list: [record(8, 1)] } });
+    fake.reply('visit/default/bill-details', commissionList([record(8, 1)]));
     const page = await openCommission();
     expect(fake.sent('visit/default/bill-details')[0]).toMatchObject({
       method: 'GET',
@@ -50,7 +50,7 @@ describe('commission records', () => {
     [1, 7, '预计佣金：'],
     [2, 8, '已得佣金：'],
   ])('on tab %i an order of status %i reads %s', async (tab, status, label) => {
-    fake.reply('visit/default/bill-details', { code: 0, data: { list: [record(status, 1)] } });
+    fake.reply('visit/default/bill-details', commissionList([record(status, 1)]));
     const page = await openCommission({ status: String(tab) });
     expect(fake.sent('visit/default/bill-details')[0].data.status).toBe(tab);
     expect(page.amountLabel(page.state.list[0])).toBe(label);
@@ -78,18 +78,19 @@ describe('commission records', () => {
   });
 
   it.each([
-    ['an empty list inside data', { code: 0, data: { list: [] } }, false],
-    ['data itself an empty list', { code: 0, data: [] }, true],
-    ['a refusal', { code: 1, msg: 'x', data: [] }, false],
+    ['an empty list inside data', commissionList([]), false],
+    // Another backend of the same screens marks the end this way.
+    ['data itself an empty list', { code: 0, msg: '', data: [] }, true],
+    ['a refusal', refusal('x', { data: [] }), false],
   ])('"没有更多了" for %s: %s', async (_name, body, ended) => {
-    fake.reply('visit/default/bill-details', body);
+    fake.answer('visit/default/bill-details', looseReply(body));
     const page = await openCommission();
     expect(page.state.ended).toBe(ended);
     expect(page.state.list).toEqual([]);
   });
 
   it('a tab replaces the page with its status', async () => {
-    fake.reply('visit/default/bill-details', { code: 0, data: { list: [] } });
+    fake.reply('visit/default/bill-details', commissionList());
     const page = await openCommission();
     page.choose(2);
     expect(fake.navigations).toEqual([{ kind: 'replace', url: '/pages/user/wallet/commission?status=2' }]);
@@ -108,8 +109,8 @@ describe('withdrawal records', () => {
   });
 
   it.each([
-    ['an empty list', { code: 0, data: { list: [] } }, true],
-    ['a refusal', { code: 1, msg: 'x' }, false],
+    ['an empty list', withdrawalList(), true],
+    ['a refusal', refusal('x'), false],
   ])('"暂无信息" after %s: %s', async (_name, body, empty) => {
     fake.reply('share/cash-detail', body);
     const page = detailInfoPage(fake.platform);
@@ -120,8 +121,8 @@ describe('withdrawal records', () => {
   });
 
   it('without a query asks for every record and keeps the list as sent', async () => {
-    const list = [{ id: 1, price: '12.50', addtime: '2026-01-01 10:00:00', status: null }];
-    fake.reply('share/cash-detail', { code: 0, data: { list } });
+    const list = [withdrawalRecord(null)];
+    fake.reply('share/cash-detail', withdrawalList(list));
     const page = detailInfoPage(fake.platform);
     page.onLoad({});
     await flush();
@@ -130,4 +131,22 @@ describe('withdrawal records', () => {
     page.choose(3);
     expect(fake.lastNavigation()).toEqual({ kind: 'replace', url: '/pages/user/wallet/detailInfo?status=3' });
   });
+});
+
+describe('record lists after a lost reply', () => {
+  it.each(LOST_REPLIES)(
+    '%s: the request layer says so and the indicator goes away',
+    async (_name, lost, message) => {
+      fake.answer('visit/default/bill-details', lost);
+      fake.answer('share/cash-detail', lost);
+      const commission = commissionPage(fake.platform);
+      commission.onLoad({});
+      const records = detailInfoPage(fake.platform);
+      records.onLoad({});
+      await flush();
+      expect(fake.toasts.map((t) => t.title)).toEqual([message, message]);
+      expect(fake.loading).toEqual([{ title: '正在加载...' }, { title: '正在加载...' }, 'hidden', 'hidden']);
+      expect([commission.state.ended, records.state.empty]).toEqual([false, false]);
+    },
+  );
 });

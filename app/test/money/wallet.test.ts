@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import walletPage from '@/pages/user/wallet/wallet';
 import { rewriteYyTime, shortest, twoDecimals } from '@/utils/money';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { figures, LOST_REPLIES, looseReply, refusal } from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -37,7 +38,11 @@ describe('amount helpers', () => {
 
 describe('wallet figures', () => {
   it('shows 0 before the first reply, then two decimals, a missing finish as 0.00', async () => {
-    fake.reply('share/get-price', { code: 0, data: { commission: 12.5, freeze_money: '3', yue: '100.1' } });
+    // Amounts may travel as numbers, and `finish` may be left out.
+    fake.answer(
+      'share/get-price',
+      looseReply({ code: 0, msg: '', data: { commission: 12.5, freeze_money: '3', yue: '100.1' } }),
+    );
     const page = walletPage(fake.platform);
     expect(page.state).toEqual({ commission: '0', finish: '0', freezeMoney: '0', yue: '0' });
     page.onShow();
@@ -48,10 +53,11 @@ describe('wallet figures', () => {
 
   it.each([
     ['empty', ''],
-    ['zero', 0],
+    ['zero', '0'],
+    ['a number zero', 0],
     ['null', null],
   ])('a %s finish shows 0.00', async (_name, finish) => {
-    fake.reply('share/get-price', { code: 0, data: { commission: 1, finish, freeze_money: 0, yue: 0 } });
+    fake.answer('share/get-price', looseReply({ ...figures(), data: { ...figures().data, finish } }));
     const page = walletPage(fake.platform);
     page.onShow();
     await flush();
@@ -59,7 +65,7 @@ describe('wallet figures', () => {
   });
 
   it('missing commission, frozen amount and balance also show 0.00', async () => {
-    fake.reply('share/get-price', { code: 0, data: {} });
+    fake.answer('share/get-price', looseReply({ code: 0, msg: '', data: {} }));
     const page = walletPage(fake.platform);
     page.onShow();
     await flush();
@@ -69,9 +75,9 @@ describe('wallet figures', () => {
   it('asks again at every show, and a reply without data keeps the figures', async () => {
     fake.answer(
       'share/get-price',
-      { body: { code: 0, data: { commission: '5', finish: '1', freeze_money: '2', yue: '3' } } },
-      { body: { code: 0, data: { commission: '0', finish: '6', freeze_money: '2', yue: '8' } } },
-      { body: { code: 1, msg: 'busy' } },
+      { body: figures({ commission: '5', finish: '1', freeze_money: '2', yue: '3' }) },
+      { body: figures({ commission: '0', finish: '6', freeze_money: '2', yue: '8' }) },
+      { body: refusal('busy') },
     );
     const page = walletPage(fake.platform);
     page.onShow();
@@ -84,6 +90,21 @@ describe('wallet figures', () => {
     expect(fake.sent('share/get-price')).toHaveLength(3);
     expect(page.state.yue).toBe('8.00');
   });
+
+  it.each(LOST_REPLIES)(
+    'after %s the figures stay and the next show fills them',
+    async (_name, lost, message) => {
+      fake.answer('share/get-price', lost, { body: figures({ commission: '4' }) });
+      const page = walletPage(fake.platform);
+      page.onShow();
+      await flush();
+      expect(fake.toasts.map((t) => t.title)).toEqual([message]);
+      expect(page.state.commission).toBe('0');
+      page.onShow();
+      await flush();
+      expect(page.state.commission).toBe('4.00');
+    },
+  );
 
   it('the rows open their pages without a query', () => {
     const page = walletPage(fake.platform);

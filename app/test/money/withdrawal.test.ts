@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import withdrawalPage from '@/pages/user/wallet/withdrawal';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { figures, LOST_REPLIES, refusal, withdrawn } from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -9,8 +10,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-async function open(available?: number | string) {
-  if (available !== undefined) fake.reply('share/get-price', { code: 0, data: { commission: available } });
+async function open(available?: string) {
+  if (available !== undefined) fake.reply('share/get-price', figures({ commission: available }));
   else fake.answer('share/get-price', { never: true });
   const page = withdrawalPage(fake.platform);
   page.onShow();
@@ -33,7 +34,7 @@ describe('withdrawal checks', () => {
     ['12.5', '99', -1, '金额不超过12.50'],
     ['12.5', '-3', 0, null],
   ])('available %j, typed %j, method %i: %j', async (available, typed, method, toast) => {
-    fake.reply('share/apply', { code: 1, msg: '不行' });
+    fake.reply('share/apply', refusal('不行'));
     const page = await open(available);
     page.state.cash = typed;
     if (method !== -1) page.choose(method);
@@ -47,7 +48,7 @@ describe('withdrawal checks', () => {
   });
 
   it('sends the amount as typed, the method twice and the name', async () => {
-    fake.reply('share/apply', { code: 0, msg: 'ok' });
+    fake.reply('share/apply', withdrawn());
     const page = await open('20');
     page.state.cash = '12.5';
     page.choose(3);
@@ -60,7 +61,7 @@ describe('withdrawal checks', () => {
   });
 
   it('the WeChat radio toggles the name field; a hidden name is still sent', async () => {
-    fake.reply('share/apply', { code: 1, msg: 'x' });
+    fake.reply('share/apply', refusal('x'));
     const page = await open('20');
     page.choose(0);
     expect(page.state.showName).toBe(true);
@@ -83,12 +84,12 @@ describe('withdrawal outcome', () => {
     [3, '立即到账'],
     [0, '一个工作日内到账'],
   ])('method %i: the success toast 700 ms after the reply, back 300 ms later', async (method, text) => {
-    fake.reply('share/apply', { code: 0, msg: 'ok' });
+    fake.reply('share/apply', withdrawn());
     const page = await open('20');
     page.state.cash = '5';
     page.choose(method);
     await page.confirm();
-    expect(page.state.submitting).toBe(false);
+    expect(page.busy).toBe(false);
     vi.advanceTimersByTime(699);
     expect(fake.toasts).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -100,7 +101,7 @@ describe('withdrawal outcome', () => {
   });
 
   it('leaving the screen before the delays run cancels the toast and the going back', async () => {
-    fake.reply('share/apply', { code: 0, msg: 'ok' });
+    fake.reply('share/apply', withdrawn());
     const page = await open('20');
     page.state.cash = '5';
     page.choose(3);
@@ -112,7 +113,7 @@ describe('withdrawal outcome', () => {
   });
 
   it('a refusal shows its msg 300 ms after the reply and keeps the input', async () => {
-    fake.reply('share/apply', { code: 1, msg: '可提现佣金不足' });
+    fake.reply('share/apply', refusal('可提现佣金不足'));
     const page = await open('20');
     page.state.cash = '5';
     page.choose(3);
@@ -121,28 +122,91 @@ describe('withdrawal outcome', () => {
     expect(fake.toasts).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(fake.toasts).toEqual([{ title: '可提现佣金不足', icon: 'none' }]);
-    expect(page.state).toMatchObject({ cash: '5', method: 3, submitting: false });
+    expect(page.state).toMatchObject({ cash: '5', method: 3, showName: false });
+    expect(page.busy).toBe(false);
     vi.advanceTimersByTime(5000);
     expect(fake.navigations).toEqual([]);
   });
 
-  it('while a request is out the button does nothing; a lost connection keeps it disabled', async () => {
-    fake.answer('share/apply', { error: { errMsg: 'request:fail' } });
+  it('while a request is out the button is disabled and a second tap sends nothing', async () => {
+    fake.answer('share/apply', { never: true });
+    const page = await open('20');
+    page.state.cash = '5';
+    page.choose(3);
+    void page.confirm();
+    await flush();
+    expect(page.busy).toBe(true);
+    await page.confirm();
+    expect(fake.sent('share/apply')).toHaveLength(1);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it.each(LOST_REPLIES)(
+    'after %s: the message, the button usable at once, and the same attempt succeeds once the server is back',
+    async (_name, lost, message) => {
+      fake.answer('share/apply', lost, { body: withdrawn() });
+      const page = await open('20');
+      page.state.cash = '5';
+      page.choose(3);
+      await page.confirm();
+      expect(fake.toasts).toEqual([expect.objectContaining({ title: message })]);
+      expect(fake.loading).toEqual([{ title: '提现中...' }, 'hidden']);
+      expect(page.busy).toBe(false);
+      await page.confirm();
+      const [first, second] = fake.sent('share/apply').map((r) => r.data.client_request_id);
+      // The first may have reached the server: the repeat names the same attempt.
+      expect(first).toMatch(/^[0-9a-f]{24}$/);
+      expect(second).toBe(first);
+      vi.advanceTimersByTime(1000);
+      expect(fake.toasts.at(-1)).toEqual({ title: '立即到账', icon: 'success' });
+      expect(fake.navigations).toEqual([{ kind: 'back', delta: 1 }]);
+    },
+  );
+
+  it('after a refusal the next try is a new attempt', async () => {
+    fake.answer('share/apply', { body: refusal('可提现佣金不足') }, { body: withdrawn() });
     const page = await open('20');
     page.state.cash = '5';
     page.choose(3);
     await page.confirm();
-    expect(fake.loading).toEqual([{ title: '提现中...' }, 'hidden']);
-    expect(page.state.submitting).toBe(true);
     await page.confirm();
-    expect(fake.sent('share/apply')).toHaveLength(1);
+    const [first, second] = fake.sent('share/apply').map((r) => r.data.client_request_id);
+    expect(second).not.toBe(first);
+  });
+
+  it.each([
+    ['the name field hidden', [0, 0], true],
+    ['the name field shown', [0], true],
+  ])(
+    'a WeChat withdrawal refused for its name, with %s, shows the field and the message',
+    async (_name, taps, shown) => {
+      fake.reply('share/apply', refusal('提现到微信请填写真实姓名', { field: 'realname' }));
+      const page = await open('20');
+      page.state.cash = '5';
+      for (const tap of taps) page.choose(tap);
+      await page.confirm();
+      expect(page.state.showName).toBe(shown);
+      expect(page.state.method).toBe(0);
+      vi.advanceTimersByTime(300);
+      expect(fake.toasts).toEqual([{ title: '提现到微信请填写真实姓名', icon: 'none' }]);
+    },
+  );
+
+  it('a refusal about anything else leaves the name field as it was', async () => {
+    fake.reply('share/apply', refusal('可提现佣金不足'));
+    const page = await open('20');
+    page.state.cash = '5';
+    page.choose(0);
+    page.choose(0);
+    await page.confirm();
+    expect(page.state.showName).toBe(false);
   });
 
   it('every show asks for the available commission again', async () => {
     fake.answer(
       'share/get-price',
-      { body: { code: 0, data: { commission: '20' } } },
-      { body: { code: 0, data: { commission: '7.1' } } },
+      { body: figures({ commission: '20' }) },
+      { body: figures({ commission: '7.1' }) },
     );
     const page = withdrawalPage(fake.platform);
     page.onShow();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhotoPopup } from '@/components/popup/popup';
-import { createFakePlatform, flush, image, type FakePlatform } from '../fake-platform';
+import { createFakePlatform, flush, image, type FakePlatform, type SentUpload } from '../fake-platform';
 
 let fake: FakePlatform;
 let stops: number;
@@ -97,7 +97,7 @@ describe('the service photo popup', () => {
       cancelText: '再看看',
       confirmText: '再见',
     });
-    dialog.submit();
+    await dialog.submit();
     expect(fake.uploads).toHaveLength(3);
     expect(confirmed).toEqual([['u/a', 'u/c']]);
   });
@@ -122,16 +122,56 @@ describe('the service photo popup', () => {
     expect(dialog.imgList.value).toEqual(['blob:a']);
   });
 
-  it('a reply that is not JSON, or no reply at all, leaves the attempt open for the next "确定"', async () => {
-    const dialog = await withPhotos('a', 'b');
+  it.each([
+    [
+      'a lost connection',
+      (u: SentUpload) => u.reject({ errMsg: 'uploadFile:fail' }),
+      '网络连接失败，请检查网络后重试',
+    ],
+    [
+      'a time-out',
+      (u: SentUpload) => u.reject({ errMsg: 'uploadFile:fail timeout' }),
+      '网络超时，请稍后再试',
+    ],
+    ['an error page', (u: SentUpload) => u.resolve(502, '<html>502</html>'), '请求错误:502'],
+  ])(
+    '%s names the photo in Chinese, and the next "确定" uploads only what is missing',
+    async (_what, fail, text) => {
+      const dialog = await withPhotos('a', 'b');
+      const attempt = dialog.submit();
+      fake.uploads[0].resolve(200, accepted('u/a'));
+      fail(fake.uploads[1]);
+      await attempt;
+      expect(confirmed).toEqual([]);
+      expect(fake.modals).toEqual([
+        expect.objectContaining({ title: '第2张图上传失败', content: text, showCancel: false }),
+      ]);
+      const retry = dialog.submit();
+      expect(fake.uploads.slice(2).map((u) => u.file.name)).toEqual(['b']);
+      fake.uploads[2].resolve(200, accepted('u/b'));
+      await retry;
+      expect(confirmed).toEqual([['u/a', 'u/b']]);
+    },
+  );
+
+  it('a second "确定" while the uploads are out starts nothing', async () => {
+    const dialog = await withPhotos('a');
     dialog.submit();
-    fake.uploads[0].resolve(200, '<html>502</html>');
-    fake.uploads[1].reject({ errMsg: 'uploadFile:fail' });
-    await flush();
-    expect(confirmed).toEqual([]);
-    expect(fake.modals).toEqual([]);
     dialog.submit();
-    expect(fake.uploads.slice(2).map((u) => u.file.name)).toEqual(['a', 'b']);
+    expect(fake.uploads).toHaveLength(1);
+    expect(stops).toBe(1);
+    expect(dialog.busy).toBe(true);
+  });
+
+  it('keeps photos and addresses when the owner got no reply for them', async () => {
+    const dialog = createPhotoPopup(fake.platform, { stopModal: () => stops++, confirm: async () => false });
+    fake.pickImages([image('a')]);
+    await dialog.add();
+    const attempt = dialog.submit();
+    fake.uploads[0].resolve(200, accepted('u/a'));
+    await attempt;
+    expect(dialog.urls.value).toEqual(['u/a']);
+    expect(dialog.busy).toBe(false);
   });
 
   it('seven photos and a pick of four make eleven, and the add tile is gone', async () => {

@@ -1,35 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import takingPage, { buttonOf, figureCells, serviceText } from '@/pages/tabBar/taking/taking';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { done, figuresReply, openRow, ownListReply, ownRow, previewReply, refused } from './fixtures';
 
 let fake: FakePlatform;
 
 const PREVIEW = 'book/order/rob-submit-preview';
 const INDEX = 'visit/rob-order/index';
-const newRow = {
-  id: 11,
-  status: 0,
-  attr: '[{"attr_name":"标准洗车"}]',
-  distance: '1.20',
-  wash_address: '人民广场',
-};
-const waitingRow = {
-  id: 11,
-  rob_id: 11,
-  status: '6',
-  name: '张先生',
-  mobile: '13872210001',
-  carno: '鄂F·A1234',
-};
-const list = (...rows: unknown[]) => ({ code: 0, data: { list: rows } });
+const newRow = openRow();
+const waitingRow = ownRow({ status: 6 });
 
 beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakePlatform().install();
   fake.platform.store.set('userinfo', { id: 5, access_token: 't', isauth: 1 });
-  fake.reply(PREVIEW, list(newRow));
-  fake.reply(INDEX, list(waitingRow));
-  fake.reply('book/order/robtj', { code: 0, data: { neworder: 1 } });
+  fake.reply(PREVIEW, previewReply(newRow));
+  fake.reply(INDEX, ownListReply([waitingRow]));
+  fake.reply('book/order/robtj', figuresReply({ neworder: 1 }));
   fake.setPosition({
     latitude: 32.0089,
     longitude: 112.1227,
@@ -84,6 +71,35 @@ describe('the real-name gate', () => {
     expect(page.state.started).toBe(false);
   });
 
+  it.each([
+    [3, ['实名认证还未通过，请先浏览其他页面'], []],
+    [2, [], ['实名认证已被拒绝，请重新认证,是否前往?']],
+    [0, [], ['您还未进行实名认证,是否前往?']],
+  ])(
+    'isauth %j: the gate speaks alone, new orders are not asked for (toasts %j, modals %j)',
+    async (isauth, toasts, modals) => {
+      fake.reply(PREVIEW, refused('实名认证通过后才能接单'));
+      fake.answerModals(false);
+      const page = await open(isauth);
+      page.onPullDownRefresh();
+      await flush();
+      expect(fake.sent(PREVIEW)).toHaveLength(0);
+      expect(fake.toasts.map((t) => t.title)).toEqual(toasts);
+      expect(fake.modals.map((m) => m.content)).toEqual(modals);
+      expect(page.state.orders).toEqual([]);
+      expect(fake.pullDownStops).toBeGreaterThan(0);
+    },
+  );
+
+  it('an unverified technician still sees his own orders under "待服务"', async () => {
+    fake.answerModals(false);
+    const page = await open(3);
+    page.selectTab(1);
+    await flush();
+    expect(fake.sent(INDEX)).toHaveLength(1);
+    expect(page.state.orders).toEqual([waitingRow]);
+  });
+
   it('shows the toast again at every show for a technician under review', async () => {
     const page = await open(3);
     page.onShow();
@@ -129,15 +145,31 @@ describe('lists', () => {
     expect(fake.pullDownStops).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['an HTTP 500', { status: 500, body: '' }],
+    ['a lost connection', { error: { errMsg: 'request:fail' } }],
+  ] as const)(
+    'a pull-down refresh after %s ends the spinner and keeps the orders',
+    async (_what, failure) => {
+      const page = await open();
+      const stops = fake.pullDownStops;
+      fake.answer(PREVIEW, failure);
+      page.onPullDownRefresh();
+      await flush();
+      expect(fake.pullDownStops).toBe(stops + 1);
+      expect(page.state.orders).toEqual([newRow]);
+    },
+  );
+
   it('the last reply to arrive decides what is shown', async () => {
     const page = await open();
     const answers: Array<(v: unknown) => void> = [];
     fake.answer(PREVIEW, () => new Promise((resolve) => answers.push(resolve)) as never);
     void page.reload();
     void page.reload();
-    answers[1]({ body: list({ ...newRow, id: 2 }) });
+    answers[1]({ body: previewReply(openRow({ id: 2 })) });
     await flush();
-    answers[0]({ body: list({ ...newRow, id: 1 }) });
+    answers[0]({ body: previewReply(openRow({ id: 1 })) });
     await flush();
     expect(page.state.orders.map((o) => o.id)).toEqual([1]);
   });
@@ -147,10 +179,7 @@ describe('lists', () => {
     expect(fake.sent('book/order/robtj')).toHaveLength(0);
     fake.platform.store.set('location', { latitude: 32, longitude: 112, address: {} });
     const page = takingPage(fake.platform);
-    fake.reply('book/order/robtj', {
-      code: 0,
-      data: { neworder: 3, money: null, backmoney: '12.5', allmoney: 0 },
-    });
+    fake.reply('book/order/robtj', figuresReply({ neworder: 3, money: '0.00', backmoney: '12.5' }));
     page.onShow();
     await flush();
     expect(fake.sent('book/order/robtj')[0].data).toMatchObject({ longitude: 112, latitude: 32 });
@@ -161,11 +190,11 @@ describe('lists', () => {
 describe('grab, start and finish', () => {
   it('a grab shows "抢单成功" and 1000 ms later "待服务" with the customer block', async () => {
     const page = await open();
-    fake.reply('visit/rob-order/roborder', { code: 0, msg: '抢单成功' });
+    fake.reply('visit/rob-order/roborder', done('抢单成功'));
     const grabbing = page.grab(page.state.orders[0]);
-    expect(page.state.grabbing['11']).toBe(true);
+    expect(page.busy(newRow)).toBe(true);
     await grabbing;
-    expect(page.state.grabbing['11']).toBe(false);
+    expect(page.busy(newRow)).toBe(false);
     expect(fake.sent('visit/rob-order/roborder')[0]).toMatchObject({ method: 'POST', data: { orderid: 11 } });
     expect(fake.lastToast()).toEqual({ title: '抢单成功', icon: 'success', duration: 1000 });
     vi.advanceTimersByTime(999);
@@ -180,7 +209,7 @@ describe('grab, start and finish', () => {
 
   it('a refused grab reloads "新任务" at once and shows the message', async () => {
     const page = await open();
-    fake.reply('visit/rob-order/roborder', { code: 1, msg: '手慢了，订单已被其他师傅抢走' });
+    fake.reply('visit/rob-order/roborder', refused('手慢了，订单已被其他师傅抢走'));
     const before = fake.sent(PREVIEW).length;
     await page.grab(page.state.orders[0]);
     expect(fake.sent(PREVIEW).length).toBe(before + 1);
@@ -197,7 +226,7 @@ describe('grab, start and finish', () => {
     expect(page.state.startModal).toBe('DialogModal1');
     page.stopStart();
     expect(page.state.startModal).toBe('');
-    fake.reply('visit/rob-order/start', { code: 0, msg: '开始服务' });
+    fake.reply('visit/rob-order/start', done('开始服务'));
     await page.startConfirmed(['http://h/uploads/a.png', 'http://h/uploads/b.png']);
     expect(fake.sent('visit/rob-order/start')[0].data).toMatchObject({
       id: 11,
@@ -214,8 +243,8 @@ describe('grab, start and finish', () => {
     page.selectTab(2);
     await flush();
     page.openFinish({ ...waitingRow, status: 7 });
-    fake.reply('visit/rob-order/finish', { code: 0, msg: '服务完成' });
-    fake.reply(INDEX, list());
+    fake.reply('visit/rob-order/finish', done('服务完成'));
+    fake.reply(INDEX, ownListReply([]));
     const before = fake.sent(INDEX).length;
     await page.finishConfirmed(['http://h/uploads/c.png']);
     expect(fake.sent('visit/rob-order/finish')[0].data).toMatchObject({
@@ -237,6 +266,94 @@ describe('grab, start and finish', () => {
     page.openStart({ ...waitingRow });
     expect(fake.sent('visit/rob-order/roborder')).toHaveLength(0);
     expect(page.state.startModal).toBe('');
+  });
+});
+
+describe('grab, start and finish when no good reply comes', () => {
+  const GRAB = 'visit/rob-order/roborder';
+  const sentIds = (route: 'visit/rob-order/roborder' | 'visit/rob-order/start' | 'visit/rob-order/finish') =>
+    fake.sent(route).map((r) => r.data.client_request_id);
+
+  it('after an HTTP 500 the order\u2019s "抢单" is usable at once and repeats the same request', async () => {
+    const page = await open();
+    fake.answer(GRAB, { status: 500, body: '' }, { body: done('抢单成功') });
+    await page.grab(newRow);
+    expect(fake.lastToast()).toEqual({ title: '请求错误:500', icon: 'none', duration: 1500 });
+    expect(page.busy(newRow)).toBe(false);
+    await page.grab(newRow);
+    expect(fake.lastToast()).toEqual({ title: '抢单成功', icon: 'success', duration: 1000 });
+    const ids = sentIds(GRAB);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toEqual(expect.any(String));
+    expect(ids[1]).toBe(ids[0]);
+  });
+
+  it('a grab waiting for its reply disables only its own order, and a second press sends nothing', async () => {
+    const page = await open();
+    fake.answer(GRAB, { never: true });
+    void page.grab(newRow);
+    void page.grab(newRow);
+    expect(fake.sent(GRAB)).toHaveLength(1);
+    expect(page.busy(newRow)).toBe(true);
+    expect(page.busy(openRow({ id: 12 }))).toBe(false);
+  });
+
+  it('a refused grab is a reply: the next grab is a new request', async () => {
+    const page = await open();
+    fake.answer(GRAB, { body: refused('订单已取消') }, { body: done('抢单成功') });
+    await page.grab(newRow);
+    await page.grab(newRow);
+    const ids = sentIds(GRAB);
+    expect(ids[1]).not.toBe(ids[0]);
+  });
+
+  it.each([
+    ['start', 'a lost connection', { error: { errMsg: 'request:fail' } }],
+    ['start', 'an HTTP 502', { status: 502, body: '' }],
+    ['finish', 'a lost connection', { error: { errMsg: 'request:fail' } }],
+    ['finish', 'an HTTP 502', { status: 502, body: '' }],
+  ] as const)('a %s after %s can be tried again at once and goes through', async (kind, _what, failure) => {
+    const route = kind === 'start' ? 'visit/rob-order/start' : 'visit/rob-order/finish';
+    const title = kind === 'start' ? '开始服务' : '服务完成';
+    const page = await open();
+    const row = ownRow({ status: kind === 'start' ? 6 : 7 });
+    page.act(row);
+    fake.answer(route, failure, { body: done(title) });
+    const confirm = kind === 'start' ? page.startConfirmed : page.finishConfirmed;
+    expect(await confirm(['http://h/uploads/a.png'])).toBe(false);
+    expect(page.busy(row)).toBe(false);
+    expect(await confirm(['http://h/uploads/a.png'])).toBe(true);
+    expect(fake.lastToast()).toEqual({ title, icon: 'success', duration: 1000 });
+    const ids = sentIds(route);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+    vi.advanceTimersByTime(1000);
+    expect(page.state.tab).toBe(kind === 'start' ? 2 : 0);
+  });
+
+  it('the popup keeps the uploaded photos after a lost start, and its next "确定" sends them again without uploading', async () => {
+    const { createPhotoPopup } = await import('@/components/popup/popup');
+    const page = await open();
+    const popup = createPhotoPopup(fake.platform, {
+      stopModal: () => page.stopStart(),
+      confirm: (a) => page.startConfirmed(a),
+    });
+    page.openStart(waitingRow);
+    fake.pickImages([{ path: 'blob:x', size: 1 }]);
+    await popup.add();
+    fake.answer('visit/rob-order/start', { error: { errMsg: 'request:fail' } }, { body: done('开始服务') });
+    const first = popup.submit();
+    fake.uploads[0].resolve(200, { code: 0, msg: '上传成功', data: { url: 'http://h/uploads/x.png' } });
+    await first;
+    expect(popup.urls.value).toEqual(['http://h/uploads/x.png']);
+    page.openStart(waitingRow);
+    await popup.submit();
+    expect(fake.uploads).toHaveLength(1);
+    expect(fake.sent('visit/rob-order/start').map((r) => r.data.accept_imgs)).toEqual([
+      'http://h/uploads/x.png',
+      'http://h/uploads/x.png',
+    ]);
+    expect(popup.imgList.value).toEqual([]);
   });
 });
 
@@ -292,7 +409,7 @@ describe('the work panel', () => {
     const page = await open();
     page.start();
     fake.sockets[0].open();
-    fake.reply('visit/rob-order/roborder', { code: 0 });
+    fake.reply('visit/rob-order/roborder', done('抢单成功'));
     await page.grab(page.state.orders[0]);
     page.onUnload();
     vi.advanceTimersByTime(5000);
@@ -322,7 +439,7 @@ describe('cards', () => {
 
   it('dials the mobile, shows the place with numbers and opens the detail of a taken order', async () => {
     const page = await open();
-    const row = { ...waitingRow, latitude: '32.01', longitude: '112.12', wash_address: '人民广场' };
+    const row = { ...waitingRow, latitude: 32.01, longitude: 112.12, wash_address: '人民广场' };
     page.dial(row);
     page.showPlace(row);
     page.openDetail(row);
@@ -356,7 +473,7 @@ describe('photos left in the start popup', () => {
     expect(page.state.startModal).toBe('');
     page.openStart({ ...waitingRow, id: 12, rob_id: 12 });
     expect(popup.imgList.value).toEqual(['blob:x']);
-    fake.reply('visit/rob-order/start', { code: 0 });
+    fake.reply('visit/rob-order/start', done('开始服务'));
     popup.submit();
     fake.uploads[0].resolve(200, { code: 0, data: { url: 'http://h/uploads/x.png' } });
     await flush();

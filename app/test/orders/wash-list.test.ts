@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import washListPage, { buttonsOf, statusName } from '@/pages/user/wash_list/wash_list';
-import washDetailPage, { detailServiceText, timesShown } from '@/pages/user/wash_list/wash_detail';
+import washDetailPage, { detailServiceText, photosOf, timesShown } from '@/pages/user/wash_list/wash_detail';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { detailReply, ownListReply, ownRow, refused } from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -12,20 +13,16 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const counts = { allorder: 9, waitorder: 1, jinxorder: 2, finishorder: 4, cancelorder: 3 };
-const row = {
+const row = ownRow({
   id: 31,
-  status: '9',
+  status: 9,
   attr: '[{"attr_name":"标准洗车"},{"attr_name":"打蜡"}]',
-  carno: '鄂F·A1234',
   finishtime: 0,
-  wash_address: '人民广场',
-  pay_price: '38.00',
-  payment: '38.00',
-};
+});
 
 describe('the wash order list', () => {
   it('opened with tbIndex -1 shows "全部" with all five counts in their tabs', async () => {
-    fake.reply('visit/rob-order/index', { code: 0, data: { list: [row], ...counts } });
+    fake.reply('visit/rob-order/index', ownListReply([row], counts));
     const page = washListPage(fake.platform);
     expect(page.countOf(2)).toBe('');
     await page.onLoad({ tbIndex: '-1' });
@@ -47,7 +44,7 @@ describe('the wash order list', () => {
     [3, -2],
     [4, -3],
   ])('tab %i sends status %i, also when pressed again', async (tab, status) => {
-    fake.reply('visit/rob-order/index', { code: 0, data: { list: [], ...counts } });
+    fake.reply('visit/rob-order/index', ownListReply([], counts));
     const page = washListPage(fake.platform);
     await page.selectTab(tab);
     await page.selectTab(tab);
@@ -57,16 +54,26 @@ describe('the wash order list', () => {
   it('a refusal keeps the rows and shows the message', async () => {
     fake.answer(
       'visit/rob-order/index',
-      { body: { code: 0, data: { list: [row], ...counts } } },
-      {
-        body: { code: 1, msg: '查询失败' },
-      },
+      { body: ownListReply([row], counts) },
+      { body: refused('查询失败') },
     );
     const page = washListPage(fake.platform);
     await page.onLoad({ tbIndex: '-1' });
     await page.selectTab(3);
     expect(page.state.rows).toHaveLength(1);
     expect(fake.lastToast()).toEqual({ title: '查询失败', icon: 'none', duration: 1500 });
+  });
+
+  it.each([
+    ['an HTTP 500', { status: 500, body: '' }],
+    ['a lost connection', { error: { errMsg: 'request:fail' } }],
+  ] as const)('after %s the list settles and keeps its rows and counts', async (_what, failure) => {
+    fake.answer('visit/rob-order/index', { body: ownListReply([row], counts) }, failure);
+    const page = washListPage(fake.platform);
+    await page.onLoad({ tbIndex: '-1' });
+    await expect(page.selectTab(1)).resolves.toBeUndefined();
+    expect(page.state.rows).toHaveLength(1);
+    expect(page.countOf(1)).toBe(1);
   });
 
   it.each([
@@ -150,17 +157,18 @@ describe('the wash order detail', () => {
   });
 
   it('loads the order, spaces the service names and previews photos from the tapped one', async () => {
-    fake.reply('book/order/order-sfdetails', {
-      code: 0,
-      data: {
-        ...row,
+    fake.reply(
+      'book/order/order-sfdetails',
+      detailReply({
+        id: 31,
         status: 8,
+        attr: row.attr,
         pic_list: 'http://h/a.png,http://h/b.png',
         createtime: 1,
         servicetime: 2,
         finishtime: 3,
-      },
-    });
+      }),
+    );
     const page = washDetailPage(fake.platform);
     await page.onLoad({ id: '31' });
     expect(fake.sent('book/order/order-sfdetails')[0].data).toMatchObject({ id: '31' });
@@ -172,15 +180,16 @@ describe('the wash order detail', () => {
     ]);
   });
 
-  it.each([[''], [undefined]])('a pic_list of %j gives no photo', async (pic_list) => {
-    fake.reply('book/order/order-sfdetails', { code: 0, data: { ...row, pic_list } });
+  it('an empty pic_list gives no photo', async () => {
+    fake.reply('book/order/order-sfdetails', detailReply({ pic_list: '' }));
     const page = washDetailPage(fake.platform);
     await page.onLoad({ id: '31' });
     expect(page.state.photos).toEqual([]);
+    expect(photosOf(undefined)).toEqual([]);
   });
 
   it('a refusal shows the message and leaves the values empty', async () => {
-    fake.reply('book/order/order-sfdetails', { code: 1, msg: '订单不存在' });
+    fake.reply('book/order/order-sfdetails', refused('订单不存在'));
     const page = washDetailPage(fake.platform);
     await page.onLoad({ id: '99' });
     expect(fake.lastToast()).toEqual({ title: '订单不存在', icon: 'none', duration: 1500 });

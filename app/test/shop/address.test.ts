@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import addressPage from '@/pages/user/address/address';
 import addressEditPage from '@/pages/user/address/edit/edit';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { done, ok, refused } from '../mall/fixtures';
+import { addressDetail, addressRow } from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -11,20 +13,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const rows = [
-  {
-    id: 4,
-    name: '李四',
-    mobile: '13712345678',
-    address: '湖北省襄阳市襄城区人民路 1 号',
-    is_default: 1,
-    detail: 'x',
-  },
-  { id: 9, name: '王五', mobile: '13812345678', address: '湖北省武汉市江岸区', is_default: 0 },
+  addressRow({ is_default: 1 }),
+  addressRow({ id: 9, name: '王五', mobile: '13812345678', address: '湖北省武汉市江岸区', is_default: 0 }),
 ];
 
 describe('address list', () => {
   async function open(query: Record<string, string> = {}) {
-    fake.reply('user/address-list', { code: 0, data: { list: rows } });
+    fake.reply('user/address-list', ok('user/address-list', { list: rows }));
     const page = addressPage(fake.platform);
     page.onLoad(query);
     page.onShow();
@@ -44,7 +39,7 @@ describe('address list', () => {
 
   it('a reply without data keeps the list and still hides the indicator', async () => {
     const page = await open();
-    fake.reply('user/address-list', { code: 1, msg: '出错了' });
+    fake.reply('user/address-list', refused('出错了'));
     page.onShow();
     await flush();
     expect(page.state.addressList).toEqual(rows);
@@ -125,7 +120,7 @@ describe('address editor', () => {
   });
 
   it('saves a new address with address_id 0 and the region text, then goes back 1000 ms after 保存成功', async () => {
-    fake.reply('user/address-save', { code: 0, msg: 'ok' });
+    fake.reply('user/address-save', ok('user/address-save', { address_id: 12 }, '保存成功'));
     const page = open({ type: 'add' });
     fill(page, { mobile: '13000000000' });
     page.regionChosen(region);
@@ -154,7 +149,7 @@ describe('address editor', () => {
   });
 
   it('a refused save shows nothing and stays', async () => {
-    fake.reply('user/address-save', { code: 1, msg: '收货地址不存在' });
+    fake.reply('user/address-save', refused('收货地址不存在'));
     const page = open({ type: 'add' });
     fill(page, {});
     page.regionChosen(region);
@@ -165,21 +160,8 @@ describe('address editor', () => {
   });
 
   it('edit mode loads the detail into the form and saves back with its id, an empty id field and the flag', async () => {
-    fake.reply('user/address-detail', {
-      code: 0,
-      data: {
-        name: '王五',
-        mobile: '13812345678',
-        detail: '解放路 2 号',
-        is_default: 1,
-        district: {
-          province: { id: 420000, name: '湖北省' },
-          city: { id: 420100, name: '武汉市' },
-          district: { id: 420102, name: '江岸区' },
-        },
-      },
-    });
-    fake.reply('user/address-save', { code: 0 });
+    fake.reply('user/address-detail', ok('user/address-detail', addressDetail()));
+    fake.reply('user/address-save', ok('user/address-save', { address_id: 9 }));
     const page = open({ type: 'edit', id: '9' });
     await flush();
     expect(fake.sent('user/address-detail')[0].data).toMatchObject({ id: '9' });
@@ -196,7 +178,7 @@ describe('address editor', () => {
   it.each<Record<string, string>>([{ type: 'edit' }, { type: 'edit', id: '0' }])(
     'edit mode without an id (%j) loads nothing and saves as address 0',
     async (query) => {
-      fake.reply('user/address-save', { code: 0 });
+      fake.reply('user/address-save', ok('user/address-save', { address_id: 9 }));
       const page = open(query);
       fill(page, {});
       page.regionChosen(region);
@@ -207,15 +189,12 @@ describe('address editor', () => {
   );
 
   it('the default switch is sent at once with its new state, and again as 1 or 0 with the save', async () => {
-    fake.reply('user/address-detail', {
-      code: 0,
-      data: { name: 'a', mobile: '13712345678', detail: 'b', is_default: 0 },
-    });
-    fake.reply('user/address-set-default', { code: 0 });
+    fake.reply('user/address-detail', ok('user/address-detail', addressDetail({ id: 4, is_default: 0 })));
+    fake.reply('user/address-set-default', done('已设为默认地址'));
     const page = open({ type: 'edit', id: '4' });
     await flush();
-    page.switchDefault(true);
-    page.switchDefault(false);
+    await page.switchDefault(true);
+    await page.switchDefault(false);
     expect(
       fake.sent('user/address-set-default').map((r) => [r.method, r.data.address_id, r.data.is_default]),
     ).toEqual([
@@ -226,14 +205,10 @@ describe('address editor', () => {
   });
 
   it('deletion asks first, then goes back 1000 ms after 删除成功; a refusal shows its msg and stays', async () => {
-    fake.answer(
-      'user/book-address-delete',
-      { body: { code: 1, msg: '收货地址不存在' } },
-      { body: { code: 0 } },
-    );
+    fake.answer('user/book-address-delete', { body: refused('收货地址不存在') }, { body: done('删除成功') });
     fake.answerModals(false, true, true);
     const page = open({ type: 'edit', id: '4' });
-    fake.reply('user/address-detail', { code: 0 });
+    fake.reply('user/address-detail', refused('收货地址不存在'));
     await page.remove();
     expect(fake.modals[0]).toMatchObject({
       title: '删除提示',
@@ -248,6 +223,58 @@ describe('address editor', () => {
     expect(fake.lastToast()).toEqual({ title: '删除成功', icon: 'success' });
     vi.advanceTimersByTime(1000);
     expect(fake.navigations).toEqual([{ kind: 'back', delta: 1 }]);
+  });
+
+  it('save, delete and the default switch each carry the request id of their attempt', async () => {
+    fake.reply('user/address-detail', ok('user/address-detail', addressDetail({ id: 4 })));
+    fake.reply('user/address-save', ok('user/address-save', { address_id: 4 }));
+    fake.reply('user/address-set-default', done('已设为默认地址'));
+    fake.reply('user/book-address-delete', done('删除成功'));
+    const page = open({ type: 'edit', id: '4' });
+    await flush();
+    await page.switchDefault(true);
+    await page.save();
+    fake.answerModals(true);
+    await page.remove();
+    const ids = (['user/address-set-default', 'user/address-save', 'user/book-address-delete'] as const).map(
+      (route) => fake.sent(route)[0].data.client_request_id,
+    );
+    expect(ids).toEqual([expect.any(String), expect.any(String), expect.any(String)]);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it.each([
+    ['HTTP 500', { status: 500, body: '' }, '请求错误:500'],
+    ['HTTP 502', { status: 502, body: '' }, '请求错误:502'],
+    ['a dropped connection', { error: { errMsg: 'request:fail' } }, '网络连接失败，请检查网络后重试'],
+    ['a time-out', { error: { errMsg: 'request:fail timeout' } }, '网络超时，请稍后再试'],
+  ])(
+    'a save met by %s is told in Chinese, hides the indicator and can be sent again at once',
+    async (_name, failure, text) => {
+      fake.answer('user/address-save', failure as never, {
+        body: ok('user/address-save', { address_id: 12 }),
+      });
+      const page = open({ type: 'add' });
+      fill(page, {});
+      page.regionChosen(region);
+      await page.save();
+      expect(fake.lastToast()?.title).toBe(text);
+      expect(fake.loading).toEqual([{ title: '正在提交' }, 'hidden']);
+      expect(page.save.busy).toBe(false);
+      await page.save();
+      expect(fake.lastToast()).toEqual({ title: '保存成功', icon: 'success' });
+    },
+  );
+
+  it('a second tap on 保存地址 while the save is out sends nothing more', async () => {
+    fake.answer('user/address-save', { never: true });
+    const page = open({ type: 'add' });
+    fill(page, {});
+    page.regionChosen(region);
+    void page.save();
+    await flush();
+    await page.save();
+    expect(fake.sent('user/address-save')).toHaveLength(1);
   });
 
   it('the picker opens from 所在地区 and a closed picker without a choice keeps the region', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import cartPage, { moneyText } from '@/pages/tabBar/cart/cart';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { goodsRecord, ok, refused } from '../mall/fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -120,17 +121,19 @@ describe('deleting rows', () => {
 });
 
 describe('checkout hand-over', () => {
-  const goods = (id: number, mch: { id: number } | null, groups: number[][]) => ({
-    code: 0,
-    data: {
-      id,
-      mch,
-      attr_group_list: groups.map((ids, g) => ({
-        attr_group_id: 100 + g,
-        attr_list: ids.map((attr_id) => ({ attr_id })),
-      })),
-    },
-  });
+  const goods = (id: number, mch: { id: number } | null, groups: number[][]) =>
+    ok(
+      'default/goods',
+      goodsRecord({
+        id,
+        mch: mch && { ...mch, name: '车品小店' },
+        attr_group_list: groups.map((ids, g) => ({
+          attr_group_id: 100 + g,
+          attr_group_name: `规格${g + 1}`,
+          attr_list: ids.map((attr_id) => ({ attr_id, attr_name: String(attr_id) })),
+        })),
+      }),
+    );
 
   it('refuses with 请选择商品结算 when nothing is selected', async () => {
     const page = open();
@@ -143,7 +146,7 @@ describe('checkout hand-over', () => {
   it('writes the selected rows to buylist and opens the checkout with each goods at the first attribute of every group, grouped by merchant', async () => {
     fake.answer('default/goods', (request) => {
       const id = Number(request.data.id);
-      const answers: Record<number, unknown> = {
+      const answers: Record<number, ReturnType<typeof goods>> = {
         1: goods(1, null, [
           [11, 12],
           [21, 22],
@@ -190,7 +193,7 @@ describe('checkout hand-over', () => {
   });
 
   it('stays, with nothing stored, when a selected goods is no longer in the mall', async () => {
-    fake.answer('default/goods', { body: { code: 1, msg: '商品不存在' } });
+    fake.answer('default/goods', { body: refused('商品不存在或已下架') });
     const page = open();
     page.selected(0);
     await page.toConfirmation();
@@ -198,6 +201,23 @@ describe('checkout hand-over', () => {
     expect(fake.navigations).toEqual([]);
     expect(fake.lastToast().title).toBe('商品信息获取失败，请稍后再试');
   });
+
+  it.each([
+    ['HTTP 502', { status: 502, body: '' }, '请求错误:502'],
+    ['a dropped connection', { error: { errMsg: 'request:fail' } }, '网络连接失败，请检查网络后重试'],
+  ])(
+    'after %s says so in Chinese, hides the loading and can be tapped again at once',
+    async (_name, failure, text) => {
+      fake.answer('default/goods', failure as never);
+      const page = open();
+      page.selected(0);
+      await page.toConfirmation();
+      expect(fake.lastToast().title).toBe(text);
+      expect(fake.loading).toEqual([{ title: '正在加载...' }, 'hidden']);
+      expect(page.toConfirmation.busy).toBe(false);
+      expect(fake.navigations).toEqual([]);
+    },
+  );
 
   it('refuses a typed quantity that is not a whole number of at least one', async () => {
     const page = open();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { searchBar } from '@/components/m-search/m-search';
 import searchPage, { HOT_KEYWORDS, suggestionParts } from '@/pages/QS-search/QS-search';
 import { config } from '@/config';
-import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { createFakePlatform, flush, type Answer, type FakePlatform } from '../fake-platform';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -19,6 +19,15 @@ function open() {
 }
 
 const history = () => JSON.parse(String(fake.platform.store.get('OldKeys')));
+
+/** The suggestion service is not our backend: its replies follow no route of the contract. */
+type SuggestAnswer =
+  | { status?: number; body: unknown }
+  | { error: { errMsg: string } }
+  | ((request: Parameters<Extract<Answer, Function>>[0]) => Promise<SuggestAnswer> | SuggestAnswer);
+function suggest(...answers: SuggestAnswer[]) {
+  fake.answer('*' as never, ...(answers as never[]));
+}
 
 describe('search history', () => {
   it('A, B, A leaves A, B and shows each keyword in a 2000 ms toast', () => {
@@ -78,7 +87,7 @@ describe('search history', () => {
 
 describe('suggestions', () => {
   it('asks the suggestion service with code and q and shows the first element of each entry', async () => {
-    fake.reply('*', { result: [['洗车毛巾', '90'], ['高泡洗车液']] });
+    suggest({ body: { result: [['洗车毛巾', '90'], ['高泡洗车液']] } });
     const page = open();
     page.inputChange('洗车');
     await flush();
@@ -122,7 +131,7 @@ describe('suggestions', () => {
   });
 
   it('emptying the bar hides the suggestions and shows history and hot keywords again', async () => {
-    fake.reply('*', { result: [['洗车毛巾']] });
+    suggest({ body: { result: [['洗车毛巾']] } });
     const page = open();
     page.inputChange({ detail: { value: '洗' } });
     await flush();
@@ -137,7 +146,7 @@ describe('suggestions', () => {
     ['an answer without result', { body: { msg: 'busy' } }],
     ['an HTTP failure', { status: 500, body: { result: [['x']] } }],
   ])('%s leaves the suggestions as they were', async (_case, second) => {
-    fake.answer('*', { body: { result: [['洗车毛巾']] } }, second);
+    suggest({ body: { result: [['洗车毛巾']] } }, second);
     const page = open();
     page.inputChange('洗');
     await flush();
@@ -149,8 +158,7 @@ describe('suggestions', () => {
 
   it('a late answer for an earlier text does not replace the suggestions for the newer one', async () => {
     let releaseFirst!: () => void;
-    fake.answer(
-      '*',
+    suggest(
       () => new Promise((resolve) => (releaseFirst = () => resolve({ body: { result: [['旧的']] } }))),
       { body: { result: [['洗车毛巾']] } },
     );

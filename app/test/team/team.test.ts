@@ -7,6 +7,7 @@ import myQrPage from '@/pages/user/myQR/myQR';
 import teamPage, { DEFAULT_AVATAR } from '@/pages/user/team/team';
 import { config } from '@/config';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { member, teamReply } from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -136,12 +137,7 @@ describe('QR card', () => {
 describe('team page', () => {
   it('asks for page 1 of status 1 and shows rows without the end marker', async () => {
     fake.platform.store.set('userinfo', technician(3));
-    fake.reply('share/get-team', {
-      code: 0,
-      data: {
-        list: [{ nickname: '小王', avatar_url: '', time: '2026-06-01 08:00:05', price: 12, count: 3 }],
-      },
-    });
+    fake.reply('share/get-team', teamReply(member({ nickname: '小王', avatar_url: '', price: '12.00' })));
     const page = teamPage(fake.platform);
     await page.onLoad();
     expect(fake.sent('share/get-team')).toMatchObject([
@@ -154,8 +150,7 @@ describe('team page', () => {
   });
 
   it.each([
-    ['an empty list', { code: 0, data: { list: [] } }],
-    ['no list', { code: 0, data: {} }],
+    ['an empty list', teamReply()],
     ['a failure code without data', { code: 1, msg: '失败' }],
   ])('%s gives no rows', async (_name, body) => {
     fake.reply('share/get-team', body);
@@ -180,7 +175,7 @@ describe('team page', () => {
     fake.answer(
       'share/get-team',
       { error: { errMsg: 'request:fail' } },
-      { body: { code: 0, data: { list: [{ nickname: 'a' }] } } },
+      { body: teamReply(member({ nickname: 'a' })) },
     );
     const page = teamPage(fake.platform);
     await page.onLoad();

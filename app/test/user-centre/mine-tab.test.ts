@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import userTab, { authState, twoDecimals } from '@/pages/tabBar/user/user';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
+import { looseReply, userInfoReply, userRecord as record } from './fixtures';
 
 let fake: FakePlatform;
-const record = (fields: Record<string, unknown> = {}) => ({ id: 7, access_token: 't', isauth: 1, ...fields });
+/** What the last login or visit left on the phone. */
+const stored = record({ nickname: '李师傅', avatar_url: 'face.png', binding: '13700000007', money: '12.50', commission: '3.00', integral: '8.00' });
 
 beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakePlatform().install();
-  fake.platform.store.set('userinfo', record());
+  fake.platform.store.set('userinfo', stored);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -38,8 +40,8 @@ describe('balances with two decimals', () => {
 
 describe('refresh at every show', () => {
   it('stores the fresh record whole and shows the page', async () => {
-    const fresh = record({ nickname: '李师傅', money: '5', commission: 0.5, integral: 3.456, isauth: 3 });
-    fake.reply('visit/default/user-info', { code: '0', userinfo: fresh });
+    const fresh = record({ nickname: '王师傅', money: '5.00', commission: '0.50', integral: '3.46', isauth: 3 });
+    fake.reply('visit/default/user-info', { code: 0, msg: 'success', userinfo: fresh });
     const page = userTab(fake.platform);
     expect(page.state.isShow).toBe(false);
     await show(page);
@@ -49,12 +51,21 @@ describe('refresh at every show', () => {
     expect(page.state.userinfo).toEqual(fresh);
   });
 
+  it('a success code sent as text counts as success', async () => {
+    fake.answer('visit/default/user-info', looseReply({ code: '0', msg: '', userinfo: record({ nickname: '王师傅' }) }));
+    const page = userTab(fake.platform);
+    await show(page);
+    expect(page.state.userinfo).toMatchObject({ nickname: '王师傅' });
+  });
+
   it.each([
     [0, '您还未进行实名认证,是否前往?'],
+    [2, '实名认证已被拒绝，请重新认证,是否前往?'],
     ['2', '实名认证已被拒绝，请重新认证,是否前往?'],
     [undefined, '您还未进行实名认证,是否前往?'],
   ])('isauth %j brings its reminder at every show', async (isauth, content) => {
-    fake.reply('visit/default/user-info', { code: 0, userinfo: record({ isauth }) });
+    // The text and the missing state come from older backends; ours sends a number.
+    fake.answer('visit/default/user-info', looseReply({ ...userInfoReply(), userinfo: { ...record(), isauth } }));
     fake.answerModals(false, true);
     const page = userTab(fake.platform);
     await show(page);
@@ -68,7 +79,7 @@ describe('refresh at every show', () => {
   });
 
   it.each([1, 3, '3'])('isauth %j brings no reminder', async (isauth) => {
-    fake.reply('visit/default/user-info', { code: 0, userinfo: record({ isauth }) });
+    fake.answer('visit/default/user-info', looseReply({ ...userInfoReply(), userinfo: { ...record(), isauth } }));
     await show(userTab(fake.platform));
     expect(fake.modals).toEqual([]);
   });
@@ -76,8 +87,8 @@ describe('refresh at every show', () => {
   it('a state changed to 3 while away stops the reminder at the next show', async () => {
     fake.answer(
       'visit/default/user-info',
-      { body: { code: 0, userinfo: record({ isauth: 0 }) } },
-      { body: { code: 0, userinfo: record({ isauth: 3 }) } },
+      { body: userInfoReply({ isauth: 0 }) },
+      { body: userInfoReply({ isauth: 3 }) },
     );
     const page = userTab(fake.platform);
     await show(page);
@@ -89,7 +100,7 @@ describe('refresh at every show', () => {
     fake.answer(
       'visit/default/user-info',
       { body: { code: 1, msg: 'no' } },
-      { body: { code: 0, userinfo: record({ nickname: '甲', money: 9 }) } },
+      { body: userInfoReply({ nickname: '甲', money: '9.00' }) },
       { body: { code: 1, msg: 'no' } },
     );
     const page = userTab(fake.platform);
@@ -99,20 +110,60 @@ describe('refresh at every show', () => {
     await show(page);
     await show(page);
     expect(page.state.isShow).toBe(true);
-    expect(page.state.userinfo).toMatchObject({ nickname: '甲', money: 9 });
+    expect(page.state.userinfo).toMatchObject({ nickname: '甲', money: '9.00' });
   });
 
   it.each([
     ['no reply at all', { error: { errMsg: 'request:fail' } }],
-    ['a success without a record', { body: { code: 0 } }],
-  ])('%s shows the page with the zero record and the network toast', async (_name, answer) => {
+    ['a time-out', { error: { errMsg: 'request:fail timeout' } }],
+    ['a success without a record', looseReply({ code: 0, msg: '' })],
+  ])('%s shows the stored record with the network toast', async (_name, answer) => {
     fake.answer('visit/default/user-info', answer);
     const page = userTab(fake.platform);
     await show(page);
     expect(page.state.isShow).toBe(true);
-    expect(page.state.userinfo).toEqual({ money: 0, integral: 0, commission: 0 });
+    expect(page.state.userinfo).toEqual(stored);
+    expect(twoDecimals(page.state.userinfo.money)).toBe('12.50');
     expect(fake.lastToast()).toEqual({ title: '您的网络不太好哟！请检查网络', icon: 'none', duration: 1500 });
-    expect(fake.platform.store.get('userinfo')).toEqual(record());
+    expect(fake.platform.store.get('userinfo')).toEqual(stored);
+  });
+
+  it('offline without any stored record shows the zero figures', async () => {
+    fake.platform.store.remove('userinfo');
+    fake.answer('visit/default/user-info', { error: { errMsg: 'request:fail' } });
+    const page = userTab(fake.platform);
+    await show(page);
+    expect(page.state.isShow).toBe(true);
+    expect(page.state.userinfo).toEqual({ money: 0, integral: 0, commission: 0 });
+  });
+
+  it('offline after a fresh record keeps showing the fresh one', async () => {
+    fake.answer(
+      'visit/default/user-info',
+      { body: userInfoReply({ nickname: '王师傅' }) },
+      { error: { errMsg: 'request:fail' } },
+    );
+    const page = userTab(fake.platform);
+    await show(page);
+    await show(page);
+    expect(page.state.userinfo).toMatchObject({ nickname: '王师傅' });
+  });
+
+  it('a server failure shows the stored record under its own toast', async () => {
+    fake.answer('visit/default/user-info', { status: 500, body: '' });
+    const page = userTab(fake.platform);
+    await show(page);
+    expect(page.state.isShow).toBe(true);
+    expect(page.state.userinfo).toEqual(stored);
+    expect(fake.toasts.map((t) => t.title)).toEqual(['请求错误:500']);
+  });
+
+  it('a lost login leaves the page to the login page without the network toast', async () => {
+    fake.reply('visit/default/user-info', { code: -1, msg: '请先登录' });
+    const page = userTab(fake.platform);
+    await show(page);
+    expect(page.state.isShow).toBe(false);
+    expect(fake.toasts.map((t) => t.title)).toEqual(['未登录或登录状态已超时']);
   });
 });
 

@@ -166,6 +166,42 @@ describe('installation', () => {
     expect(w.installed).toEqual([]);
   });
 
+  it('tells the share of the bytes done after each checked file and stores only after the last', async () => {
+    const files = { 'index.html': 'x'.repeat(30), 'assets/a.js': 'y'.repeat(10), 'assets/b.js': '' };
+    const w = world(files);
+    const told: Array<[number, number]> = [];
+    await installPackage(await signed(await manifestOf(files), operator), {
+      packageUrl: PACKAGE_URL,
+      publicKey: operator.publicKey,
+      fetchFile: w.fetchFile,
+      store: w.store,
+      onProgress: (done) => told.push([done, w.installed.length]),
+    });
+    expect(told).toEqual([
+      [0, 0],
+      [0.75, 0],
+      [1, 0],
+      [1, 0],
+    ]);
+    expect(w.installed).toHaveLength(1);
+  });
+
+  it('a failing file stops the progress short of the end', async () => {
+    const w = world({ 'index.html': FILES['index.html'] });
+    const told: number[] = [];
+    await expect(
+      installPackage(await signed(await manifestOf(FILES), operator), {
+        packageUrl: PACKAGE_URL,
+        publicKey: operator.publicKey,
+        fetchFile: w.fetchFile,
+        store: w.store,
+        onProgress: (done) => told.push(done),
+      }),
+    ).rejects.toThrow(UpdateRefused);
+    expect(told.length).toBe(2);
+    expect(Math.max(...told)).toBeLessThan(1);
+  });
+
   it('a package signed with another key downloads no file', async () => {
     const w = world(FILES);
     await expect(

@@ -10,7 +10,12 @@ export const HOME_BANNER_TYPE = 3;
 const degrees = (label: string, limit: number) =>
   field
     .number(label)
-    .pipe(z.number().min(-limit, { error: `${label}格式不正确` }).max(limit, { error: `${label}格式不正确` }))
+    .pipe(
+      z
+        .number()
+        .min(-limit, { error: `${label}格式不正确` })
+        .max(limit, { error: `${label}格式不正确` }),
+    )
     .optional();
 
 export const openCityRow = z.object({

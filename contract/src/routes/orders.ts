@@ -8,7 +8,8 @@ const position = {
   latitude: coordinate('纬度', 90),
 };
 
-const photoList = (label: string) => z.string({ error: `请上传${label}` }).max(4000, { error: `${label}过多` });
+const photoList = (label: string) =>
+  z.string({ error: `请上传${label}` }).max(4000, { error: `${label}过多` });
 
 /** A wash order as a list shows it; the customer's name, number and plate only on his own. */
 export const washOrderRow = z.object({
@@ -79,13 +80,18 @@ export const orderRoutes = {
       }),
     ),
   ),
-  'book/order/rob-submit-preview': get(true, z.object(position), success(z.object({ list: z.array(washOrderRow) }))),
+  'book/order/rob-submit-preview': get(
+    true,
+    z.object(position),
+    success(z.object({ list: z.array(washOrderRow) })),
+  ),
   'visit/rob-order/index': get(
     true,
     z.object({
       status: field.int('订单状态'),
-      fromlongitude: coordinate('经度', 180),
-      fromlatitude: coordinate('纬度', 90),
+      // The wash order list sends none: it shows no distances.
+      fromlongitude: coordinate('经度', 180).optional(),
+      fromlatitude: coordinate('纬度', 90).optional(),
     }),
     success(z.object({ list: z.array(washOrderRow), ...ownOrderCounts })),
   ),

@@ -1,6 +1,7 @@
 import { findUserByMobile } from '../domain/accounts.ts';
 import { chinaTime } from '../domain/china-time.ts';
-import { decideRefund, shipOrder } from '../domain/mall.ts';
+import { decideRefund } from '../domain/mall/after-sales.ts';
+import { shipOrder } from '../domain/mall/goods-orders.ts';
 import { addEntry, fenFromYuan, yuan } from '../domain/money.ts';
 import {
   intOption,

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
-import type { NewUser, User } from '../db/tables/core.ts';
+import type { UserInfoRecord } from '@lanjing/contract';
+import type { NewUser, User, UserUpdate } from '../db/tables/core.ts';
 import { accountFen, yuan } from './money.ts';
 import { hashPassword } from './passwords.ts';
+import { Refusal } from './refusal.ts';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -51,6 +53,48 @@ export async function findUser(db: DB, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+export async function findUserByWechat(db: DB, unionId: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('wechat_union_id', '=', unionId).executeTakeFirst();
+}
+
+export async function isOpenCity(db: DB, cityId: number): Promise<boolean> {
+  const city = await db.selectFrom('open_cities').select('id').where('id', '=', cityId).executeTakeFirst();
+  return city !== undefined;
+}
+
+/** What a phone reports when it registers itself: its push client id and where it is. */
+export interface DeviceReport {
+  clientid?: string;
+  longitude?: number;
+  latitude?: number;
+}
+
+/** Keeps the device's push client id and position; returns the technician's fresh row. */
+export async function recordDevice(db: DB, userId: number, report: DeviceReport): Promise<User> {
+  const changes: UserUpdate = {};
+  if (report.clientid) changes.push_client_id = report.clientid;
+  // 0,0 is what a phone sends before it has ever been located: not a position.
+  if (
+    report.longitude !== undefined &&
+    report.latitude !== undefined &&
+    (report.longitude !== 0 || report.latitude !== 0)
+  ) {
+    changes.last_longitude = report.longitude;
+    changes.last_latitude = report.latitude;
+  }
+  if (Object.keys(changes).length) await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+  return (await findUser(db, userId))!;
+}
+
+/** Sets a new password and logs the technician out everywhere; returns the updated row. */
+export async function replacePassword(db: DB, user: User, password: string, scryptN: number): Promise<User> {
+  const hash = await hashPassword(password, scryptN);
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+  // Whoever knew the old password is logged out everywhere.
+  await revokeTokens(db, user.id);
+  return { ...user, password_hash: hash };
+}
+
 export interface NewTechnician {
   mobile: string;
   password: string;
@@ -84,8 +128,62 @@ export async function createUser(db: DB, input: NewTechnician, scryptN: number):
   return (await findUser(db, id))!;
 }
 
+export const PASSWORD_MIN = 6;
+export const PASSWORD_TOO_SHORT = '密码至少为六位';
+export const ALREADY_REGISTERED = '该手机号已注册，请直接登录';
+
+export interface Registration {
+  mobile: string;
+  password: string;
+  cityId: number;
+  parentId: number;
+  nickname: string;
+  avatarUrl: string;
+  wechatUnionId: string;
+  wechatOpenId: string;
+}
+
+/**
+ * The checks of a registration that need no code, in the order the technician meets them; the
+ * code is used up only after these pass, so a refusal here costs him no code.
+ */
+export async function checkRegistration(db: DB, input: Registration): Promise<void> {
+  if (input.password.length < PASSWORD_MIN) throw new Refusal(PASSWORD_TOO_SHORT);
+  if (input.cityId <= 0) throw new Refusal('请选择城市');
+  if (!(await isOpenCity(db, input.cityId))) throw new Refusal('该城市暂未开通服务');
+  if (input.parentId < 0 || (input.parentId > 0 && !(await findUser(db, input.parentId))))
+    throw new Refusal('推荐人不存在');
+}
+
+/** Creates the account of a checked registration (the code already used up). */
+export async function register(db: DB, input: Registration, scryptN: number): Promise<User> {
+  if (await findUserByMobile(db, input.mobile)) throw new Refusal(ALREADY_REGISTERED);
+  const unionId = input.wechatUnionId || null;
+  if (unionId && (await findUserByWechat(db, unionId))) throw new Refusal('该微信已绑定其他账号');
+  try {
+    return await createUser(
+      db,
+      {
+        mobile: input.mobile,
+        password: input.password,
+        nickname: input.nickname || `师傅${input.mobile.slice(-4)}`,
+        avatar_url: unionId ? input.avatarUrl : '',
+        parent_id: input.parentId,
+        city_id: input.cityId,
+        wechat_union_id: unionId,
+        wechat_open_id: unionId ? input.wechatOpenId || null : null,
+      },
+      scryptN,
+    );
+  } catch (error) {
+    // Two registrations of one number (or one WeChat identity) at once: the second loses here.
+    if (/unique|duplicate/i.test(String((error as Error)?.message))) throw new Refusal(ALREADY_REGISTERED);
+    throw error;
+  }
+}
+
 /** The technician's record as the client stores it under "userinfo". */
-export async function userInfo(db: DB, user: User, token: string) {
+export async function userInfo(db: DB, user: User, token: string): Promise<UserInfoRecord> {
   const [balance, commission] = await Promise.all([
     accountFen(db, user.id, 'balance'),
     accountFen(db, user.id, 'commission'),

@@ -23,10 +23,7 @@ type Position = { latitude: number; longitude: number };
  * The open cities. Without a position in the order the operator set; with one, nearest first,
  * so that a client taking the first city takes the one it is in or next to.
  */
-export async function openCities(
-  db: DB,
-  position: Position | null,
-): Promise<OpenCityRow[]> {
+export async function openCities(db: DB, position: Position | null): Promise<OpenCityRow[]> {
   const rows = await db.selectFrom('open_cities').selectAll().orderBy('sort').orderBy('id').execute();
   if (!position) return rows.map((row) => ({ cid: row.id, name: row.name }));
   return rows

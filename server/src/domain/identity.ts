@@ -1,13 +1,13 @@
 import path from 'node:path';
+import { IdentityRecordStatus, Isauth, type IdentityRecordRow } from '@lanjing/contract';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import type { IdentityRecord } from '../db/tables/accounts.ts';
 import { Refusal } from './refusal.ts';
 import { uploadFolder, uploadUrl } from '../storage/uploads.ts';
 
-/** Record review states; the technician's isauth follows them (submitted = 3). */
-export const RecordStatus = { submitted: 0, approved: 1, rejected: 2 } as const;
-export const Isauth = { none: 0, approved: 1, rejected: 2, reviewing: 3 } as const;
+/** A record's review state; the technician's isauth follows it (a waiting record is "reviewing"). */
+export const RecordStatus = IdentityRecordStatus;
 
 const REGIONS = new Set([
   11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61,
@@ -176,7 +176,7 @@ export async function reviewRecord(
 }
 
 /** The record as the owner's page reads it: photo addresses that need the owner's token. */
-export function recordReply(record: IdentityRecord, origin: string) {
+export function recordReply(record: IdentityRecord, origin: string): IdentityRecordRow {
   return {
     id: record.id,
     status: record.status,

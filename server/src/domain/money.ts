@@ -1,5 +1,15 @@
+import {
+  WashStatus,
+  WithdrawalMethod,
+  WithdrawalStatus,
+  type CommissionRecord,
+  type MoneySummary as MoneyFigures,
+  type WithdrawalRecord,
+  type WithdrawalRefusalField,
+} from '@lanjing/contract';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
+import { chinaTime, chineseDateTime } from './china-time.ts';
 import { Refusal } from './refusal.ts';
 
 export type Account = 'balance' | 'commission' | 'frozen' | 'withdrawn';
@@ -176,17 +186,11 @@ export async function creditOrderCommission(
   }
 }
 
-/** Withdrawal methods: to the account balance (credited at once) or to WeChat (paid by hand). */
-export const TO_BALANCE = 3;
-export const TO_WECHAT = 0;
-
-export const WITHDRAWAL_STATUS = { review: 0, approved: 1, paid: 2, refused: 3 } as const;
-
 /** The state texts of the withdrawal records; a paid one carries none. */
 export function withdrawalStatusText(status: number): string | null {
-  if (status === WITHDRAWAL_STATUS.review) return '待审核';
-  if (status === WITHDRAWAL_STATUS.approved) return '待打款';
-  if (status === WITHDRAWAL_STATUS.refused) return '无效';
+  if (status === WithdrawalStatus.review) return '待审核';
+  if (status === WithdrawalStatus.approved) return '待打款';
+  if (status === WithdrawalStatus.refused) return '无效';
   return null;
 }
 
@@ -201,7 +205,7 @@ export async function applyWithdrawal(
   request: { amountFen: number; method: number; realname: string },
 ) {
   return db.transaction().execute(async (trx) => {
-    const toBalance = request.method === TO_BALANCE;
+    const toBalance = request.method === WithdrawalMethod.balance;
     const at = now();
     const { id } = await trx
       .insertInto('withdrawals')
@@ -210,7 +214,7 @@ export async function applyWithdrawal(
         amount_fen: request.amountFen,
         method: request.method,
         realname: request.realname,
-        status: toBalance ? WITHDRAWAL_STATUS.paid : WITHDRAWAL_STATUS.review,
+        status: toBalance ? WithdrawalStatus.paid : WithdrawalStatus.review,
         created_at: at,
         decided_at: toBalance ? at : null,
       })
@@ -235,17 +239,18 @@ export async function decideWithdrawal(db: DB, id: number, decision: 'approve' |
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new Refusal(`withdrawal ${id} does not exist`);
-    if (row.method !== TO_WECHAT) throw new Refusal(`withdrawal ${id} went to the balance and is settled`);
+    if (row.method !== WithdrawalMethod.wechat)
+      throw new Refusal(`withdrawal ${id} went to the balance and is settled`);
     const from: number[] =
       decision === 'approve'
-        ? [WITHDRAWAL_STATUS.review]
-        : [WITHDRAWAL_STATUS.review, WITHDRAWAL_STATUS.approved];
+        ? [WithdrawalStatus.review]
+        : [WithdrawalStatus.review, WithdrawalStatus.approved];
     const to =
       decision === 'approve'
-        ? WITHDRAWAL_STATUS.approved
+        ? WithdrawalStatus.approved
         : decision === 'pay'
-          ? WITHDRAWAL_STATUS.paid
-          : WITHDRAWAL_STATUS.refused;
+          ? WithdrawalStatus.paid
+          : WithdrawalStatus.refused;
     const moved = await trx
       .updateTable('withdrawals')
       .set({ status: to, decided_at: now() })
@@ -269,4 +274,179 @@ export async function decideWithdrawal(db: DB, id: number, decision: 'approve' |
     }
     return { ...row, status: to };
   });
+}
+
+/** The four figures of the wallet, in yuan as the app shows them. */
+export async function moneyFigures(db: DB, userId: number): Promise<MoneyFigures> {
+  const wallet = await walletOf(db, userId);
+  return {
+    commission: yuan(wallet.commission),
+    finish: yuan(wallet.withdrawn),
+    freeze_money: yuan(wallet.frozen),
+    yue: yuan(wallet.balance),
+  };
+}
+
+/** An amount typed by the technician in fen: positive, at most two decimals; else the refusal. */
+export function typedAmountFen(text: string, what: string): number {
+  const fen = fenFromYuan(text);
+  if (fen === null) throw new Refusal(`请输入正确的${what}（最多两位小数）`);
+  if (fen <= 0) throw new Refusal(`${what}必须大于0`);
+  return fen;
+}
+
+/** The form field a refusal is about, so that the screen can show that field again. */
+export type WithdrawalField = WithdrawalRefusalField;
+
+/** A withdrawal the technician may not make as asked; `field` names what to fill in. */
+export class WithdrawalRefusal extends Refusal {
+  constructor(
+    message: string,
+    readonly field?: WithdrawalField,
+  ) {
+    super(message);
+  }
+}
+
+export interface WithdrawalForm {
+  cash: string;
+  type: string;
+  pay_type: string;
+  realname: string;
+}
+
+export interface WithdrawalRequest {
+  amountFen: number;
+  method: (typeof WithdrawalMethod)[keyof typeof WithdrawalMethod];
+  realname: string;
+}
+
+/** Reads the withdrawal form: the amount, one method (sent twice, and both must agree), a name for WeChat. */
+export function readWithdrawal(form: WithdrawalForm): WithdrawalRequest {
+  const amountFen = typedAmountFen(form.cash, '提现金额');
+  if (form.type === '' && form.pay_type === '') throw new WithdrawalRefusal('请选择提现方式');
+  if (form.type !== '' && form.pay_type !== '' && form.type !== form.pay_type) {
+    throw new WithdrawalRefusal('提现方式不一致');
+  }
+  const method = Number(form.type === '' ? form.pay_type : form.type);
+  if (method !== WithdrawalMethod.balance && method !== WithdrawalMethod.wechat) {
+    throw new WithdrawalRefusal('请选择提现方式');
+  }
+  const realname = form.realname.trim();
+  // The operator pays WeChat withdrawals by hand and needs the real name for it.
+  if (method === WithdrawalMethod.wechat && !realname) {
+    throw new WithdrawalRefusal('提现到微信请填写真实姓名', 'realname');
+  }
+  if (realname.length > 32) throw new WithdrawalRefusal('姓名过长', 'realname');
+  return { amountFen, method, realname };
+}
+
+/** Commission tabs: the wash order states each one lists (-1 all, 0 waiting, 1 in service, 2 finished). */
+const COMMISSION_TAB_STATUSES: Record<number, number[]> = {
+  [-1]: [WashStatus.grabbed, WashStatus.inService, WashStatus.finished, WashStatus.finishedRated],
+  0: [WashStatus.grabbed],
+  1: [WashStatus.inService],
+  2: [WashStatus.finished, WashStatus.finishedRated],
+};
+
+/** The records lists are loaded whole; this bounds one reply. */
+const RECORDS_LIMIT = 500;
+
+interface CommissionOrder {
+  id: number;
+  order_no: string;
+  status: number;
+  price_fen: number;
+  yy_time: number;
+}
+
+/**
+ * The commission records of a technician on one tab: his own orders ("接单佣金", user_type 1)
+ * and the orders of the technicians he invited ("推广佣金", 2), newest appointment first. Earned
+ * commission is what the ledger credited; expected commission is the share at today's rates.
+ */
+export async function commissionRecords(
+  db: DB,
+  userId: number,
+  tab: number,
+  percents: { technician: number; inviter: number },
+): Promise<CommissionRecord[]> {
+  const statuses = COMMISSION_TAB_STATUSES[tab];
+  if (!statuses) throw new Refusal('状态不正确');
+  const columns = [
+    'wash_orders.id',
+    'wash_orders.order_no',
+    'wash_orders.status',
+    'wash_orders.price_fen',
+    'wash_orders.yy_time',
+  ] as const;
+  const [own, team] = await Promise.all([
+    db
+      .selectFrom('wash_orders')
+      .select(columns)
+      .where('technician_id', '=', userId)
+      .where('status', 'in', statuses)
+      .orderBy('yy_time', 'desc')
+      .limit(RECORDS_LIMIT)
+      .execute(),
+    db
+      .selectFrom('wash_orders')
+      .innerJoin('users', 'users.id', 'wash_orders.technician_id')
+      .select(columns)
+      .where('users.parent_id', '=', userId)
+      .where('wash_orders.technician_id', '!=', userId)
+      .where('wash_orders.status', 'in', statuses)
+      .orderBy('wash_orders.yy_time', 'desc')
+      .limit(RECORDS_LIMIT)
+      .execute(),
+  ]);
+  const refs = [...own, ...team].map((o) => `wash:${o.id}`);
+  const credited = new Map<string, number>();
+  if (refs.length) {
+    const entries = await db
+      .selectFrom('ledger')
+      .select(['kind', 'ref', 'amount_fen'])
+      .where('user_id', '=', userId)
+      .where('account', '=', 'commission')
+      .where('kind', 'in', [ORDER_COMMISSION, INVITE_COMMISSION])
+      .where('ref', 'in', refs)
+      .execute();
+    for (const e of entries) credited.set(`${e.kind}/${e.ref}`, Number(e.amount_fen));
+  }
+  const record = (o: CommissionOrder, userType: 1 | 2) => {
+    const kind = userType === 1 ? ORDER_COMMISSION : INVITE_COMMISSION;
+    const percent = userType === 1 ? percents.technician : percents.inviter;
+    const fen = credited.get(`${kind}/wash:${o.id}`) ?? share(o.price_fen, percent);
+    return {
+      sort: o.yy_time,
+      row: {
+        id: `${userType}-${o.id}`,
+        order_no: o.order_no,
+        status: o.status,
+        user_type: userType,
+        yy_time: chineseDateTime(o.yy_time),
+        money: yuan(fen),
+      },
+    };
+  };
+  return [...own.map((o) => record(o, 1)), ...team.map((o) => record(o, 2))]
+    .sort((a, b) => b.sort - a.sort)
+    .slice(0, RECORDS_LIMIT)
+    .map(({ row }) => row);
+}
+
+/** A technician's withdrawal requests, newest first; status -1 lists every state. */
+export async function withdrawalRecords(db: DB, userId: number, status: number): Promise<WithdrawalRecord[]> {
+  let query = db
+    .selectFrom('withdrawals')
+    .select(['id', 'amount_fen', 'status', 'created_at'])
+    .where('user_id', '=', userId);
+  if (status >= 0) query = query.where('status', '=', status);
+  const rows = await query.orderBy('id', 'desc').limit(RECORDS_LIMIT).execute();
+  return rows.map((r) => ({
+    id: r.id,
+    price: yuan(r.amount_fen),
+    addtime: chinaTime(r.created_at),
+    status: withdrawalStatusText(r.status),
+  }));
 }

@@ -6,7 +6,7 @@ import { now, sql } from '../db/portable.ts';
 import type { WashOrder } from '../db/tables/orders.ts';
 import type { User } from '../db/tables/core.ts';
 import { Refusal } from './refusal.ts';
-import { uploadUrl } from '../storage/uploads.ts';
+import { ownPublicUploads, uploadUrl } from '../storage/uploads.ts';
 import { chinaMinutes } from './china-time.ts';
 import { greatCircleKm } from './geo.ts';
 import { creditOrderCommission, share, yuan } from './money.ts';
@@ -252,8 +252,6 @@ export async function grab(db: DB, user: User, orderId: number) {
   throw new Refusal(ALREADY_TAKEN);
 }
 
-const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
-
 /**
  * The upload names behind photo addresses. Each must be a public image uploaded to this server
  * by this technician; anything else (another site, a private identity photo, someone else's
@@ -266,27 +264,8 @@ export async function photoNames(db: DB, technicianId: number, joined: string): 
     .filter(Boolean);
   if (!addresses.length) throw new Refusal(PHOTOS_REQUIRED);
   if (addresses.length > MAX_PHOTOS) throw new Refusal(`车辆图片最多${MAX_PHOTOS}张`);
-  const names: string[] = [];
-  for (const address of addresses) {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      throw new Refusal(BAD_PHOTO);
-    }
-    const match = /^\/uploads\/([^/]+)$/.exec(url.pathname);
-    if (!match || !UPLOAD_NAME.test(match[1]) || url.search || url.hash) throw new Refusal(BAD_PHOTO);
-    names.push(match[1]);
-  }
-  const found = await db
-    .selectFrom('uploads')
-    .select('name')
-    .where('name', 'in', names)
-    .where('visibility', '=', 'public')
-    .where('owner_id', '=', technicianId)
-    .execute();
-  const known = new Set(found.map((f) => f.name));
-  if (!names.every((n) => known.has(n))) throw new Refusal(BAD_PHOTO);
+  const names = await ownPublicUploads(db, technicianId, addresses);
+  if (!names) throw new Refusal(BAD_PHOTO);
   return names;
 }
 
@@ -349,7 +328,12 @@ function refusalFor(status: number, expected: number): string {
 }
 
 /** The detail of one order: open orders to any verified technician, taken ones to their own. */
-export async function orderDetail(db: DB, user: User, orderId: number, origin: string): Promise<WashOrderDetail> {
+export async function orderDetail(
+  db: DB,
+  user: User,
+  orderId: number,
+  origin: string,
+): Promise<WashOrderDetail> {
   const order = await db.selectFrom('wash_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
   const own = !!order && order.technician_id === user.id && order.status !== STATUS.open;
   if (!order || (!own && order.status !== STATUS.open)) throw new Refusal(NO_ORDER);

@@ -206,3 +206,33 @@ export function sandboxKey(config: { PAY_SANDBOX_KEY: string }): string {
   if (!generatedKey) generatedKey = randomBytes(32).toString('hex');
   return generatedKey;
 }
+
+export interface PayForm {
+  pay_type: string;
+  order_id: string;
+  /** What is paid; goods orders when empty. */
+  kind: string;
+}
+
+/**
+ * One payment request of the payment screen: from the balance it pays at once (nothing more to
+ * answer); through WeChat Pay it answers the sheet's order information.
+ */
+export async function payOrder(
+  db: DB,
+  key: string,
+  userId: number,
+  form: PayForm,
+): Promise<{ paid: true } | { app: AppPayOrder }> {
+  if (!form.order_id) throw new Refusal('缺少订单编号，该订单不能在此支付');
+  if (!/^\d{1,12}$/.test(form.order_id)) throw new Refusal('订单编号不正确');
+  const orderId = Number(form.order_id);
+  const kind = form.kind || 'goods';
+  if (form.pay_type === 'BALANCE_PAY') {
+    await payFromBalance(db, userId, kind, orderId);
+    return { paid: true };
+  }
+  if (form.pay_type === 'WECHAT_PAY')
+    return { app: await startWechatPayment(db, key, userId, kind, orderId) };
+  throw new Refusal('请选择支付方式');
+}

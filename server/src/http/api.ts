@@ -95,7 +95,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
         throw error;
       }
     };
-    const repeatable = spec.method === 'POST' && spec.idempotent !== false && user && requestId;
+    const repeatable = spec.idempotent && user && requestId;
     if (!repeatable) return answer();
     if (!REQUEST_ID_PATTERN.test(requestId)) return fail('请求标识格式不正确');
     try {

@@ -62,3 +62,36 @@ export async function storeImage(
     .execute();
   return name;
 }
+
+/** Names made by storeImage: 32 hex digits and the type's extension. */
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+/**
+ * The stored names behind these addresses when every one is a public upload of this owner on
+ * this server; null when any is not (another site, a private identity photo, someone else's
+ * upload, a made-up name).
+ */
+export async function ownPublicUploads(db: DB, ownerId: number, addresses: string[]): Promise<string[] | null> {
+  const names: string[] = [];
+  for (const address of addresses) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return null;
+    }
+    const match = /^\/uploads\/([^/]+)$/.exec(url.pathname);
+    if (!match || !UPLOAD_NAME.test(match[1]) || url.search || url.hash) return null;
+    names.push(match[1]);
+  }
+  if (!names.length) return names;
+  const found = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('name', 'in', names)
+    .where('visibility', '=', 'public')
+    .where('owner_id', '=', ownerId)
+    .execute();
+  const known = new Set(found.map((f) => f.name));
+  return names.every((n) => known.has(n)) ? names : null;
+}

@@ -24,6 +24,27 @@ export interface AttrGroup {
 export interface Combination {
   attr_list: Array<{ attr_id: number | string }>;
   num: number | string;
+  price?: number | string;
+}
+
+/** The combination made of exactly these attribute ids, if the product has it. */
+export function combinationOf(combinations: Combination[], ids: number[]): Combination | null {
+  const wanted = [...ids].sort((a, b) => a - b).join(',');
+  return (
+    combinations.find(
+      (c) =>
+        c.attr_list
+          .map((a) => Number(a.attr_id))
+          .sort((a, b) => a - b)
+          .join(',') === wanted,
+    ) ?? null
+  );
+}
+
+/** A quantity that can be bought: a whole number of at least one. */
+export function isBuyableQuantity(num: unknown): boolean {
+  const n = Number(num);
+  return Number.isInteger(n) && n >= 1;
 }
 
 /** The combinations of a goods record, given as a list or as its JSON text. */

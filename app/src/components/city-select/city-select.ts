@@ -1,14 +1,12 @@
+import type { OpenCityRow } from '@lanjing/contract';
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import { codeIs, isReported, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
 
-export interface OpenCity {
-  cid: number | string;
-  name: string;
-  distance?: number;
-  [field: string]: unknown;
-}
+export type OpenCity = OpenCityRow;
+/** A city of the stored history: older versions stored the id as text. */
+export type VisitedCity = Pick<OpenCity, 'name'> & { cid: number | string };
 
 /** The city shown as "当前定位" until positioning names the real one. */
 export const DEFAULT_CITY = '襄阳';
@@ -18,7 +16,7 @@ export const LOCATING_TEXT = '定位中...';
 export const NO_CITY = 'no';
 
 /** The history with `city` first and no later entry of the same city. */
-export function withVisited(history: OpenCity[], city: OpenCity): OpenCity[] {
+export function withVisited(history: VisitedCity[], city: OpenCity): VisitedCity[] {
   return [city, ...history.filter((entry) => String(entry.cid) !== String(city.cid))];
 }
 
@@ -29,23 +27,23 @@ export function withVisited(history: OpenCity[], city: OpenCity): OpenCity[] {
 export function citySelect(p: Platform, backCity: (value: string) => void) {
   const state = reactive({
     openCities: [] as OpenCity[],
-    history: [] as OpenCity[],
+    history: [] as VisitedCity[],
     currentCity: DEFAULT_CITY,
     locateText: LOCATE_TEXT,
     searchText: '',
     blocksShown: true,
   });
 
-  function loadOpenCities() {
-    request<OpenCity[]>('visit/default/opencity', {}, true).then(
-      (res) => {
-        if (!codeIs(res.data, 0)) return;
-        const list = Array.isArray(res.data.data) ? res.data.data : [];
-        p.store.set(StoreKeys.openCities, list);
-        state.openCities = list;
-      },
-      () => {},
-    );
+  async function loadOpenCities(): Promise<void> {
+    try {
+      const res = await request('visit/default/opencity', {}, true);
+      if (!codeIs(res.data, 0)) return;
+      p.store.set(StoreKeys.openCities, res.data.data);
+      state.openCities = res.data.data;
+    } catch (error) {
+      // Shown by the request layer; the block of open cities stays empty.
+      if (!isReported(error)) throw error;
+    }
   }
 
   function locate() {
@@ -66,8 +64,8 @@ export function citySelect(p: Platform, backCity: (value: string) => void) {
     state,
     /** Runs when the component is created with its host, also while its layer is hidden. */
     start() {
-      loadOpenCities();
-      p.store.getDeferred<OpenCity[]>(StoreKeys.visitedCities).then(
+      void loadOpenCities();
+      p.store.getDeferred<VisitedCity[]>(StoreKeys.visitedCities).then(
         (history) => {
           if (Array.isArray(history)) state.history = history;
         },

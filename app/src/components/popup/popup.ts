@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
-import { baseUrl, codeIs } from '@/api';
-import type { LocalFile, Platform } from '@/platform/types';
+import { baseUrl, codeIs, transportMessage } from '@/api';
+import { submit as action } from '@/api/submit';
+import type { HttpResponse, LocalFile, Platform } from '@/platform/types';
 import { readUserInfo } from '@/store';
 
 export const OPEN_NAME = 'DialogModal1';
@@ -11,7 +12,18 @@ export const ADD_LIMIT = 8;
 
 export interface PopupSignals {
   stopModal(): void;
-  confirm(addresses: string[]): void;
+  /**
+   * The uploaded addresses, in photo order. Answering `false` (the owner's call got no reply)
+   * keeps the photos and their addresses, so that the next "确定" hands them over again at once.
+   */
+  confirm(addresses: string[]): unknown;
+}
+
+/** What the upload route answers. */
+interface UploadReply {
+  code?: unknown;
+  msg?: unknown;
+  data?: { url?: unknown };
 }
 
 /** A chosen photo and, once uploaded, its address: the two travel together, so they stay parallel. */
@@ -29,7 +41,6 @@ export function createPhotoPopup(p: Platform, signals: PopupSignals) {
   const imgList = computed(() => state.photos.map((photo) => photo.file.path));
   const urls = computed(() => state.photos.map((photo) => photo.url));
   const canAdd = computed(() => state.photos.length < ADD_LIMIT);
-  let attempt = 0;
 
   /** The upload address; the server accepts uploads only with the technician's token. */
   function uploadAddress(): string {
@@ -37,10 +48,27 @@ export function createPhotoPopup(p: Platform, signals: PopupSignals) {
     return `${baseUrl}default/upload-image&access_token=${encodeURIComponent(String(token))}`;
   }
 
-  function handOver() {
-    const addresses = state.photos.map((photo) => photo.url);
-    signals.confirm(addresses);
-    state.photos = [];
+  /** The reason a photo was not stored, or null when it was. */
+  async function uploadOne(photo: Photo, address: string): Promise<string | null> {
+    let reply: HttpResponse<string>;
+    try {
+      reply = await p.http.upload({ url: address, file: photo.file, name: 'image' });
+    } catch (error) {
+      return transportMessage(error);
+    }
+    let body: UploadReply;
+    try {
+      body = typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data;
+    } catch {
+      // An error page of a proxy or an overloaded server: the status is all there is to say.
+      return `请求错误:${reply.statusCode}`;
+    }
+    const url = body?.data?.url;
+    if (codeIs(body, 0) && url) {
+      photo.url = String(url);
+      return null;
+    }
+    return String(body?.msg ?? '');
   }
 
   async function add() {
@@ -76,59 +104,61 @@ export function createPhotoPopup(p: Platform, signals: PopupSignals) {
     signals.stopModal();
   }
 
+  /**
+   * One attempt: every photo still without an address is uploaded at the same time; each
+   * refusal or lost upload gets its own modal. When all have an address they are handed over.
+   */
+  const upload = action(p, async () => {
+    signals.stopModal();
+    const photos = [...state.photos];
+    const address = uploadAddress();
+    let failed = false;
+    await Promise.all(
+      photos.map(async (photo) => {
+        if (photo.url) return;
+        const reason = await uploadOne(photo, address);
+        if (reason === null) return;
+        failed = true;
+        const position = state.photos.indexOf(photo);
+        void p.ui.modal({
+          title: `第${(position >= 0 ? position : photos.indexOf(photo)) + 1}张图上传失败`,
+          content: reason,
+          showCancel: false,
+        });
+      }),
+    );
+    // A photo deleted or added meanwhile: the next "确定" decides on the list as it is then.
+    const unchanged =
+      photos.length === state.photos.length && photos.every((photo, i) => state.photos[i] === photo);
+    if (failed || !unchanged) return;
+    const accepted = await signals.confirm(photos.map((photo) => photo.url));
+    if (accepted === false) return;
+    state.photos = state.photos.filter((photo) => !photos.includes(photo));
+  });
+
   function submit() {
     if (!state.photos.length) {
       p.ui.toast({ title: '要上传图片哦', icon: 'none', duration: 2000 });
       return;
     }
-    signals.stopModal();
-    const mine = ++attempt;
-    const photos = [...state.photos];
-    let done = 0;
-    let failed = false;
-    const count = () => {
-      done += 1;
-      // A newer attempt (or a changed list) decides on its own; this one only hands over its own set.
-      if (mine !== attempt || done !== photos.length || failed) return;
-      if (photos.length !== state.photos.length || photos.some((photo, i) => state.photos[i] !== photo))
-        return;
-      handOver();
-    };
-    const address = uploadAddress();
-    photos.forEach((photo) => {
-      if (photo.url) {
-        count();
-        return;
-      }
-      p.http.upload({ url: address, file: photo.file, name: 'image' }).then(
-        (reply) => {
-          let body: { code?: unknown; msg?: unknown; data?: { url?: unknown } };
-          try {
-            body = typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data;
-          } catch {
-            return; // not a JSON reply: this attempt never completes
-          }
-          if (codeIs(body, 0) && body.data?.url) {
-            photo.url = String(body.data.url);
-          } else {
-            failed = true;
-            const position = state.photos.indexOf(photo);
-            void p.ui.modal({
-              title: `第${(position >= 0 ? position : photos.indexOf(photo)) + 1}张图上传失败`,
-              content: String(body?.msg ?? ''),
-              showCancel: false,
-            });
-          }
-          count();
-        },
-        () => {
-          // no reply: the next "确定" uploads what is still without an address
-        },
-      );
-    });
+    return upload();
   }
 
-  return { state, imgList, urls, canAdd, add, preview, remove, close, submit };
+  return {
+    state,
+    imgList,
+    urls,
+    canAdd,
+    add,
+    preview,
+    remove,
+    close,
+    submit,
+    /** True while an attempt's uploads or its hand-over are out. */
+    get busy() {
+      return upload.busy;
+    },
+  };
 }
 
 export type PhotoPopup = ReturnType<typeof createPhotoPopup>;

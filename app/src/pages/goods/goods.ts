@@ -1,9 +1,12 @@
 import { reactive } from 'vue';
-import { request } from '@/api';
+import { codeIs, isReported, request } from '@/api';
 import { sheetTimers, type SheetState } from '@/components/bottom-sheet/bottom-sheet';
 import {
   buildMchList,
+  combinationOf,
+  everyGroupChosen,
   firstUnchosenGroup,
+  isBuyableQuantity,
   parseCombinations,
   quantitySteps,
   selectFirst,
@@ -45,6 +48,11 @@ export interface GoodsRecord {
   [field: string]: unknown;
 }
 
+/** A load that failed has been shown by the request layer already; anything else is a fault. */
+function quietly(error: unknown) {
+  if (!isReported(error)) throw error;
+}
+
 export default function goodsPage(p: Platform) {
   const state = reactive({
     goodsData: null as GoodsRecord | null,
@@ -76,18 +84,49 @@ export default function goodsPage(p: Platform) {
     return `${config.inviteBase}/web/wash/#/?id=${id}`;
   }
 
+  /**
+   * Shows the price and stock of the chosen combination: at once from the record's own list of
+   * combinations, then as the backend answers for it.
+   */
+  async function showCombination(goods: GoodsRecord, selected: number[]) {
+    const known = combinationOf(parseCombinations(goods.attr), selected);
+    if (known) {
+      goods.num = known.num;
+      if (known.price !== undefined) goods.price = known.price;
+    }
+    const res = await request(
+      'default/goods-attr-info',
+      { goods_id: goods.id, attr_list: JSON.stringify(selected), type: '', group_checked: 0 },
+      true,
+    );
+    if (!codeIs(res.data, 0) || !res.data.data) return;
+    // A late answer for a choice the technician has since changed must not overwrite the newer one.
+    if (
+      state.goodsData !== goods ||
+      JSON.stringify(selectedIds(state.attr_group_list)) !== JSON.stringify(selected)
+    )
+      return;
+    goods.price = res.data.data.price;
+    goods.num = res.data.data.num;
+  }
+
   return {
     state,
     onLoad(query: Record<string, string>) {
-      void request('default/goods', { id: query.id }, true).then((res) => {
-        const data = res.data?.data as GoodsRecord | undefined;
-        if (!data) return;
-        state.goodsData = data;
-        state.pic_list = data.pic_list ?? [];
-        state.attr_group_list = selectFirst(data.attr_group_list);
-        state.descriptionStr = widenImages(String(data.detail ?? ''));
-      });
-      void request('default/goods-recommend', { id: query.id }, true).catch(() => {});
+      void request('default/goods', { id: query.id }, true)
+        .then((res) => {
+          const data: GoodsRecord | undefined = res.data?.data;
+          if (!data) return;
+          state.goodsData = data;
+          state.pic_list = data.pic_list ?? [];
+          state.attr_group_list = selectFirst(data.attr_group_list);
+          state.descriptionStr = widenImages(String(data.detail ?? ''));
+          // The first attribute of every group is chosen: what is shown and checked is that combination.
+          if (everyGroupChosen(state.attr_group_list) && state.attr_group_list.length)
+            return showCombination(state.goodsData, selectedIds(state.attr_group_list));
+        })
+        .catch(quietly);
+      void request('default/goods-recommend', { id: query.id }, true).catch(quietly);
     },
     onReady() {
       state.anchorlist = [
@@ -145,17 +184,7 @@ export default function goodsPage(p: Platform) {
       if (!result.applied) return;
       state.attr_group_list = result.groups;
       if (!result.complete) return;
-      const res = await request(
-        'default/goods-attr-info',
-        { goods_id: goods.id, attr_list: JSON.stringify(result.selected), type: '', group_checked: 0 },
-        true,
-      );
-      const info = res.data?.data as { price?: number | string; num?: number | string } | undefined;
-      // A late answer for a choice the technician has since changed must not overwrite the newer one.
-      if (!info || JSON.stringify(selectedIds(state.attr_group_list)) !== JSON.stringify(result.selected))
-        return;
-      goods.price = info.price;
-      goods.num = info.num;
+      await showCombination(goods, result.selected).catch(quietly);
     },
     ...quantitySteps(
       () => state.goodsNum,
@@ -164,6 +193,10 @@ export default function goodsPage(p: Platform) {
     submit() {
       const goods = state.goodsData;
       if (!goods) return;
+      if (!isBuyableQuantity(state.goodsNum)) {
+        p.ui.toast({ title: '购买数量至少为1', icon: 'none' });
+        return;
+      }
       if (Number(state.goodsNum) > Number(goods.num)) {
         p.ui.toast({ title: '商品库存不足，请选择其它规格或数量', icon: 'none' });
         return;

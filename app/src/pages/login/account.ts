@@ -1,4 +1,6 @@
+import type { UserInfoRecord } from '@lanjing/contract';
 import { codeIs, request } from '@/api';
+import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store';
 
@@ -11,7 +13,7 @@ export function afterLoginReturn(p: Platform) {
 }
 
 /** Stores the record of a successful login and returns 1000 ms later. */
-export function loggedIn(p: Platform, userinfo: unknown) {
+export function loggedIn(p: Platform, userinfo: UserInfoRecord) {
   p.ui.toast({ title: '登录成功', icon: 'success' });
   p.store.set(StoreKeys.userinfo, userinfo);
   setTimeout(() => afterLoginReturn(p), 1000);
@@ -29,7 +31,11 @@ export interface WechatProfile {
  * WeChat sign-in: the profile is kept under "wxinfo"; an identity bound to no account leads to
  * the registration page, which sends the profile along with the new account.
  */
-export async function wechatSignIn(p: Platform): Promise<void> {
+export function wechatSignIn(p: Platform) {
+  return submit(p, () => signInWithWechat(p));
+}
+
+async function signInWithWechat(p: Platform): Promise<void> {
   try {
     await p.oauth.login('weixin');
   } catch {

@@ -1,5 +1,6 @@
 import { reactive, computed } from 'vue';
 import { codeIs, request } from '@/api';
+import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { isMobileNumber } from '@/utils/mobile';
 import { loggedIn, wechatSignIn } from './account';
@@ -27,6 +28,16 @@ export default function loginPage(p: Platform, options: { showOauth?: boolean } 
   });
   const showApple = computed(() => state.platform === 'ios' && majorVersion(state.system) >= 13);
 
+  const sendLogin = submit(
+    p,
+    async () => {
+      const res = await request('visit/default/login', { username: state.phoneNumber, password: state.passwd });
+      if (codeIs(res.data, 0)) loggedIn(p, res.data.userinfo);
+      else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+    },
+    { loading: '登录中...' },
+  );
+
   return {
     state,
     showApple,
@@ -46,25 +57,18 @@ export default function loginPage(p: Platform, options: { showOauth?: boolean } 
       p.ui.hideKeyboard();
       p.nav.push(url);
     },
+    sendLogin,
     async login() {
       p.ui.hideKeyboard();
+      // A login is out: this tap adds nothing, not even a check of the changed fields.
+      if (sendLogin.busy) return;
       if (!isMobileNumber(state.phoneNumber)) {
         p.ui.toast({ title: '请填写正确手机号码', icon: 'none' });
         return;
       }
-      p.ui.showLoading({ title: '登录中...' });
-      let res;
-      try {
-        res = await request('visit/default/login', { username: state.phoneNumber, password: state.passwd });
-      } catch {
-        p.ui.hideLoading();
-        return;
-      }
-      p.ui.hideLoading();
-      if (codeIs(res.data, 0)) loggedIn(p, res.data.userinfo);
-      else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+      await sendLogin();
     },
-    wechatLogin: () => wechatSignIn(p),
+    wechatLogin: wechatSignIn(p),
     async appleLogin() {
       try {
         await p.oauth.login('apple');

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
+import type { UserInfoRecord } from '@lanjing/contract';
 import { codeIs, request } from '@/api';
+import { submit } from '@/api/submit';
 import { verifyCodeButton } from '@/components/verify-code/verify-code';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store';
@@ -20,15 +22,24 @@ export function backToPasswordLogin(p: Platform) {
 }
 
 /** Stores the record of a code login and lands on the home tab 1000 ms later, whatever lies below. */
-export function loggedInToHome(p: Platform, title: string, userinfo: unknown) {
+export function loggedInToHome(p: Platform, title: string, userinfo: UserInfoRecord) {
   p.ui.toast({ title, icon: 'success' });
   p.store.set(StoreKeys.userinfo, userinfo);
   setTimeout(() => p.nav.switchTab(HOME_TAB), 1000);
 }
 
 export default function msgLoginPage(p: Platform) {
-  const state = reactive({ phoneNumber: '', code: '', busy: false });
+  const state = reactive({ phoneNumber: '', code: '' });
   const codeButton = verifyCodeButton(p, () => state.phoneNumber);
+  const sendLogin = submit(
+    p,
+    async () => {
+      const res = await request('visit/default/msg-login', { username: state.phoneNumber, code: state.code });
+      if (codeIs(res.data, 0)) loggedInToHome(p, '登录成功', res.data.userinfo);
+      else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+    },
+    { loading: '提交中...' },
+  );
 
   return {
     state,
@@ -36,27 +47,15 @@ export default function msgLoginPage(p: Platform) {
     onUnload() {
       codeButton.stop();
     },
+    sendLogin,
     async login() {
       p.ui.hideKeyboard();
-      if (state.busy) return;
+      if (sendLogin.busy) return;
       if (!isMobileNumber(state.phoneNumber)) {
         p.ui.toast({ title: '请填写正确手机号码', icon: 'none' });
         return;
       }
-      state.busy = true;
-      p.ui.showLoading({ title: '提交中...' });
-      let res;
-      try {
-        res = await request('visit/default/msg-login', { username: state.phoneNumber, code: state.code });
-      } catch {
-        p.ui.hideLoading();
-        state.busy = false;
-        return;
-      }
-      p.ui.hideLoading();
-      state.busy = false;
-      if (codeIs(res.data, 0)) loggedInToHome(p, '登录成功', res.data.userinfo);
-      else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+      await sendLogin();
     },
     passwordLogin: () => backToPasswordLogin(p),
   };

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import { codeIs, isReported, request, type Params } from '@/api';
+import { submit } from '@/api/submit';
 import { verifyCodeButton } from '@/components/verify-code/verify-code';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store';
@@ -18,6 +19,12 @@ export interface OpenCity {
 const PLACEHOLDER_CITY: OpenCity = { name: '', cid: '0' };
 
 /**
+ * The refusals of a stored inviter. The inviter is stored for good, so without forgetting it
+ * this phone could never register.
+ */
+export const INVITER_REFUSALS = ['推荐人不存在', '推荐人格式不正确'];
+
+/**
  * What both registration pages share: the fields, the city list, the code button and the
  * registration itself. They differ only in how the city is chosen.
  */
@@ -31,19 +38,40 @@ export function registrationForm(p: Platform) {
     cid: 0 as number | string,
     city: '',
     index: -1,
-    busy: false,
   });
   const codeButton = verifyCodeButton(p, () => state.phoneNumber);
 
-  function params(): Record<string, unknown> {
-    const profile = p.store.get<WechatProfile>(StoreKeys.wechatProfile);
+  function storedInviter(): string | number | undefined {
     const shareid = p.store.get<string | number>(StoreKeys.shareId);
+    return shareid === '' || shareid == null ? undefined : shareid;
+  }
+
+  const sendRegistration = submit(
+    p,
+    async () => {
+      const res = await request('visit/default/reg', params());
+      if (codeIs(res.data, 0)) {
+        p.store.remove(StoreKeys.wechatProfile);
+        loggedInToHome(p, res.data.msg, res.data.userinfo);
+        return;
+      }
+      const msg = String(res.data.msg ?? '');
+      // The next tap registers without the inviter the server does not know.
+      if (INVITER_REFUSALS.includes(msg) && storedInviter() !== undefined) p.store.remove(StoreKeys.shareId);
+      p.ui.toast({ title: msg, icon: 'none', duration: 1500 });
+    },
+    { loading: '提交中...' },
+  );
+
+  function params(): Params<'visit/default/reg'> {
+    const profile = p.store.get<WechatProfile>(StoreKeys.wechatProfile);
+    const shareid = storedInviter();
     const account = {
       username: state.phoneNumber,
       password: state.passwd,
       code: state.code,
       reg_city: Math.trunc(Number(state.cid)),
-      parent_id: shareid === '' || shareid == null ? 0 : shareid,
+      parent_id: shareid ?? 0,
     };
     if (!profile || typeof profile !== 'object') return account;
     return {
@@ -65,15 +93,19 @@ export function registrationForm(p: Platform) {
         (res) => {
           if (codeIs(res.data, 0) && Array.isArray(res.data.data)) state.citylist = res.data.data;
         },
-        () => {},
+        (error: unknown) => {
+          // Already shown by the request layer; the placeholder city stays.
+          if (!isReported(error)) throw error;
+        },
       );
     },
     onUnload() {
       codeButton.stop();
     },
+    sendRegistration,
     async register() {
       p.ui.hideKeyboard();
-      if (state.busy) return;
+      if (sendRegistration.busy) return;
       let problem = !isMobileNumber(state.phoneNumber)
         ? '请填写正确手机号码'
         : passwordProblem(state.passwd, state.rpwd);
@@ -82,22 +114,7 @@ export function registrationForm(p: Platform) {
         p.ui.toast({ title: problem, icon: 'none' });
         return;
       }
-      state.busy = true;
-      p.ui.showLoading({ title: '提交中...' });
-      let res;
-      try {
-        res = await request('visit/default/reg', params());
-      } catch {
-        p.ui.hideLoading();
-        state.busy = false;
-        return;
-      }
-      p.ui.hideLoading();
-      state.busy = false;
-      if (codeIs(res.data, 0)) {
-        p.store.remove(StoreKeys.wechatProfile);
-        loggedInToHome(p, String(res.data.msg ?? ''), res.data.userinfo);
-      } else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+      await sendRegistration();
     },
     login: () => backToPasswordLogin(p),
   };

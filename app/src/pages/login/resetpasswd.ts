@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { codeIs, request } from '@/api';
+import { submit } from '@/api/submit';
 import { verifyCodeButton } from '@/components/verify-code/verify-code';
 import type { Platform } from '@/platform/types';
 import { isMobileNumber } from '@/utils/mobile';
@@ -13,8 +14,22 @@ export function passwordProblem(passwd: string, rpwd: string): string {
 }
 
 export default function resetPasswordPage(p: Platform) {
-  const state = reactive({ phoneNumber: '', code: '', passwd: '', rpwd: '', busy: false });
+  const state = reactive({ phoneNumber: '', code: '', passwd: '', rpwd: '' });
   const codeButton = verifyCodeButton(p, () => state.phoneNumber, { hideKeyboard: false });
+  const sendReset = submit(
+    p,
+    async () => {
+      const res = await request('visit/default/re-password', {
+        username: state.phoneNumber,
+        password: state.passwd,
+        code: state.code,
+      });
+      // This reply carries the record in `data`, not in a top-level `userinfo`.
+      if (codeIs(res.data, 0)) loggedInToHome(p, res.data.msg, res.data.data);
+      else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+    },
+    { loading: '提交中...' },
+  );
 
   return {
     state,
@@ -22,9 +37,10 @@ export default function resetPasswordPage(p: Platform) {
     onUnload() {
       codeButton.stop();
     },
+    sendReset,
     async reset() {
       p.ui.hideKeyboard();
-      if (state.busy) return;
+      if (sendReset.busy) return;
       const problem = !isMobileNumber(state.phoneNumber)
         ? '请填写正确手机号码'
         : passwordProblem(state.passwd, state.rpwd);
@@ -32,25 +48,7 @@ export default function resetPasswordPage(p: Platform) {
         p.ui.toast({ title: problem, icon: 'none' });
         return;
       }
-      state.busy = true;
-      p.ui.showLoading({ title: '提交中...' });
-      let res;
-      try {
-        res = await request('visit/default/re-password', {
-          username: state.phoneNumber,
-          password: state.passwd,
-          code: state.code,
-        });
-      } catch {
-        p.ui.hideLoading();
-        state.busy = false;
-        return;
-      }
-      p.ui.hideLoading();
-      state.busy = false;
-      // This reply carries the record in `data`, not in a top-level `userinfo`.
-      if (codeIs(res.data, 0)) loggedInToHome(p, String(res.data.msg ?? ''), res.data.data);
-      else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+      await sendReset();
     },
     login: () => backToPasswordLogin(p),
   };

@@ -6,7 +6,7 @@ export default function wechatLoginPage(p: Platform) {
   return {
     /** The page does nothing at load; it only offers the sign-in. */
     onLoad() {},
-    wechatLogin: () => wechatSignIn(p),
+    wechatLogin: wechatSignIn(p),
     otherWays() {
       p.nav.replace(LOGIN_PAGE);
     },

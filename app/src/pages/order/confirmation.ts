@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import { codeIs, isReported, request } from '@/api';
+import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
 import { roundedTwoDecimals } from '@/utils/money';
@@ -114,19 +115,71 @@ export default function confirmationPage(p: Platform) {
   /** Set once the page replaces itself with the payment page: that is not leaving with back. */
   let handedToPayment = false;
 
+  function refusal(msg: unknown) {
+    p.ui.toast({ title: String(msg ?? ''), icon: 'none', duration: 1500 });
+  }
+
   async function preview() {
-    const params: Record<string, unknown> = { address_id: state.address?.id ?? 0 };
+    const params: { address_id: number | string; mch_list?: string } = { address_id: state.address?.id ?? 0 };
     if (state.mch_list_str !== undefined) params.mch_list = state.mch_list_str;
     const res = await request('order/new-submit-preview', params);
     const envelope = res.data;
-    if (!codeIs(envelope, 0)) return;
-    const data = envelope.data ?? {};
+    if (!codeIs(envelope, 0)) {
+      refusal(envelope.msg);
+      return;
+    }
+    const data = envelope.data;
     state.pay_type_list = data.pay_type_list ?? [];
     state.mch_list = Array.isArray(data.mch_list) ? data.mch_list : [];
     state.mch_list_str = JSON.stringify(state.mch_list);
     state.address = data.address && typeof data.address === 'object' && data.address.id ? data.address : null;
     state.new_total_price = twoDecimals(goodsAmount(state.mch_list));
   }
+
+  /** Waits while the loading indicator tells the technician the order is being fetched. */
+  function pause(ms: number) {
+    return new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        resolve();
+      }, ms);
+      timers.add(t);
+    });
+  }
+
+  /**
+   * "提交订单": one submission at a time, and none once the order is made (the hand-over to the
+   * payment page follows it). A repeat after a lost reply carries the same request id, so the
+   * server answers the order it already made.
+   */
+  const submitOrder = submit(p, async (attempt) => {
+    if (handedToPayment) return;
+    if (!state.address) {
+      await p.ui.modal({ title: '提示', content: '请选择收货地址', showCancel: false });
+      return;
+    }
+    const groups = state.mch_list.map((g) => ({ ...g, content: state.note || '', offline: 0 }));
+    state.mch_list = groups;
+    const res = await request('order/new-submit', {
+      use_integral: 0,
+      payment: state.pay_type,
+      address_id: state.address.id,
+      mch_list: JSON.stringify(groups),
+      client_request_id: attempt.requestId,
+    });
+    if (!codeIs(res.data, 0)) {
+      refusal(res.data.msg);
+      return;
+    }
+    handedToPayment = true;
+    const amount = num(state.new_total_price) + state.express_price;
+    const orderId = res.data.data.order_id;
+    p.ui.showLoading({ title: '正在获取订单...' });
+    await pause(SUBMIT_DELAY_MS);
+    p.store.set(StoreKeys.paymentOrder, groups[0]?.goods_list ?? []);
+    p.ui.hideLoading();
+    p.nav.replace(`../pay/payment/payment?amount=${amount}&order_id=${orderId}`);
+  });
 
   return {
     state,
@@ -141,7 +194,9 @@ export default function confirmationPage(p: Platform) {
       const chosen = p.store.get<Address>(StoreKeys.selectAddress);
       const type = p.store.get<string>(StoreKeys.selectType);
       if (state.select && chosen && typeof chosen === 'object' && type === 'select') state.address = chosen;
-      return preview();
+      return preview().catch((error: unknown) => {
+        if (!isReported(error)) throw error;
+      });
     },
     /** The host unloads the page on back (key or title-bar button) and on its replacement. */
     onUnload() {
@@ -153,31 +208,6 @@ export default function confirmationPage(p: Platform) {
       state.select = true;
       p.nav.push('../user/address/address?type=select');
     },
-    async submit() {
-      if (!state.address) {
-        await p.ui.modal({ title: '提示', content: '请选择收货地址', showCancel: false });
-        return;
-      }
-      const groups = state.mch_list.map((g) => ({ ...g, content: state.note || '', offline: 0 }));
-      state.mch_list = groups;
-      const res = await request('order/new-submit', {
-        use_integral: 0,
-        payment: state.pay_type,
-        address_id: state.address.id,
-        mch_list: JSON.stringify(groups),
-      });
-      if (!codeIs(res.data, 0)) return;
-      const amount = num(state.new_total_price) + state.express_price;
-      const orderId = res.data.data?.order_id;
-      p.ui.showLoading({ title: '正在获取订单...' });
-      const t = setTimeout(() => {
-        timers.delete(t);
-        p.store.set(StoreKeys.paymentOrder, groups[0]?.goods_list ?? []);
-        p.ui.hideLoading();
-        handedToPayment = true;
-        p.nav.replace(`../pay/payment/payment?amount=${amount}&order_id=${orderId}`);
-      }, SUBMIT_DELAY_MS);
-      timers.add(t);
-    },
+    submit: submitOrder,
   };
 }

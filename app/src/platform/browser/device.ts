@@ -18,7 +18,16 @@ async function controllingWorker(refuse: (reason: string) => Error): Promise<voi
   });
 }
 
-async function installInBrowser(pkg: Blob, source: UpdateSource): Promise<void> {
+/** Installed versions live in the offline cache, which only a service worker can serve. */
+function canInstallInBrowser(): boolean {
+  return 'serviceWorker' in navigator && 'caches' in window && window.isSecureContext;
+}
+
+async function installInBrowser(
+  pkg: Blob,
+  source: UpdateSource,
+  onProgress?: (done: number) => void,
+): Promise<void> {
   // The installer loads only when an update is installed, so the first screen stays lean.
   const [{ installPackage, trustedKey, UpdateRefused }, { cacheStorageStore }] = await Promise.all([
     import('@/update/package'),
@@ -38,6 +47,7 @@ async function installInBrowser(pkg: Blob, source: UpdateSource): Promise<void> 
       };
     },
     store: cacheStorageStore(caches, base),
+    onProgress,
   });
 }
 
@@ -73,7 +83,8 @@ export function createBrowserDevice(): DeviceService {
     },
     versionName: () => config.versionName,
     versionCode: () => config.versionCode,
-    installUpdate: (pkg, source) => installInBrowser(pkg, source),
+    canInstallUpdates: canInstallInBrowser,
+    installUpdate: (pkg, source, onProgress) => installInBrowser(pkg, source, onProgress),
     registerOfflineCache() {
       if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
       void navigator.serviceWorker.register('./sw.js').catch(() => {});

@@ -10,6 +10,7 @@ import * as team from './060_team.ts';
 import * as mall from './070_mall.ts';
 import * as shop from './080_shop.ts';
 import * as clientRequests from './090_client-requests.ts';
+import * as afterSalesProof from './091_after-sales-proof.ts';
 
 /** Every migration, by name; they run in name order. Each area keeps its own number. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '070_mall': mall,
   '080_shop': shop,
   '090_client-requests': clientRequests,
+  '091_after-sales-proof': afterSalesProof,
 };

@@ -1,6 +1,6 @@
 import type { Config } from '../../config.ts';
 import { findUserByMobile } from '../../domain/accounts.ts';
-import { attrKey } from '../../domain/mall.ts';
+import { attrKey } from '../../domain/mall/catalogue.ts';
 import type { DB } from '../index.ts';
 import { now } from '../portable.ts';
 

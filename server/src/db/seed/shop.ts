@@ -1,6 +1,6 @@
 import type { Config } from '../../config.ts';
 import { findUserByMobile } from '../../domain/accounts.ts';
-import { saveAddress } from '../../domain/shop.ts';
+import { saveAddress } from '../../domain/delivery-addresses.ts';
 import type { DB } from '../index.ts';
 
 /** A delivery address for the demo technician, so that his first checkout has one. */

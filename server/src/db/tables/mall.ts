@@ -92,6 +92,8 @@ export interface GoodsRefundsTable {
   reason: string;
   refund_fen: number;
   status: number;
+  /** Upload names of the proof pictures, joined with ",". */
+  proof_pics: Generated<string>;
   created_at: number;
   decided_at: number | null;
 }
@@ -108,6 +110,8 @@ export interface GoodsExchangesTable {
   receiver_name: string;
   receiver_mobile: string;
   receiver_address: string;
+  /** Upload names of the proof pictures, joined with ",". */
+  proof_pics: Generated<string>;
   created_at: number;
 }
 

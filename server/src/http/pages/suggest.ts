@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { suggestGoodsNames } from '../../domain/shop.ts';
+import { suggestGoodsNames } from '../../domain/mall/catalogue.ts';
 import type { ApiDeps } from '../api.ts';
 
 const query = z.object({ code: z.string().optional(), q: z.string().max(50).optional().default('') });

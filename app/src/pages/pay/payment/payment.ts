@@ -1,25 +1,50 @@
 import { reactive } from 'vue';
+import type { ParamsIn } from '@lanjing/contract';
 import { codeIs, request } from '@/api';
+import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { readUserInfo } from '@/store';
 import { StoreKeys } from '@/store/keys';
 import { pageTimers, twoDecimals } from '@/utils/money';
 
-export type PayOutcome = 'success' | 'unfinished' | 'other';
-
 /**
- * Runs the WeChat Pay app payment and sorts its completion: success; "unfinished" for a plain
- * failure or the user's cancellation; "other" for a failure with any other reason.
+ * How a WeChat Pay app payment ended: success; "unfinished" for a plain failure or the user's
+ * cancellation; "paid-elsewhere" when the payment service refused because the order had been
+ * paid meanwhile (another sheet, the balance); "other" for a failure with any other reason.
  */
-export async function payOutcome(p: Platform, orderInfo: unknown): Promise<PayOutcome> {
+export type PayOutcome = 'success' | 'unfinished' | 'paid-elsewhere' | 'other';
+
+const FAIL = 'requestPayment:fail';
+/** The payment service names an order that needs no more paying with this reason. */
+const PAID_ELSEWHERE = /^订单已支付/;
+
+/** Runs the WeChat Pay app payment and sorts its completion; `reason` is the service's own text. */
+export async function payOutcome(
+  p: Platform,
+  orderInfo: unknown,
+): Promise<{ kind: PayOutcome; reason: string }> {
   try {
     await p.pay.requestPayment({ provider: 'wxpay', orderInfo });
-    return 'success';
+    return { kind: 'success', reason: '' };
   } catch (error) {
     const errMsg = String((error as { errMsg?: unknown } | null)?.errMsg ?? '').trim();
-    return errMsg === 'requestPayment:fail' || errMsg === 'requestPayment:fail cancel'
-      ? 'unfinished'
-      : 'other';
+    if (errMsg === FAIL || errMsg === `${FAIL} cancel`) return { kind: 'unfinished', reason: '' };
+    const reason = errMsg.startsWith(`${FAIL} `) ? errMsg.slice(FAIL.length + 1).trim() : '';
+    return { kind: PAID_ELSEWHERE.test(reason) ? 'paid-elsewhere' : 'other', reason };
+  }
+}
+
+/** Shows a loading indicator while `run` is out, and always hides it again. */
+export async function whileLoading<T>(
+  p: Platform,
+  loading: Parameters<Platform['ui']['showLoading']>[0],
+  run: () => Promise<T>,
+): Promise<T> {
+  p.ui.showLoading(loading);
+  try {
+    return await run();
+  } finally {
+    p.ui.hideLoading();
   }
 }
 
@@ -38,6 +63,7 @@ export function orderName(lines: unknown): string {
 
 export const ORDER_LIST = '/pages/user/order_list/order_list?tbIndex=0';
 const RESULT = '/pages/pay/success/success';
+const SUBMITTING = { title: '正在提交', mask: true };
 
 export default function paymentPage(p: Platform) {
   const state = reactive({
@@ -48,34 +74,30 @@ export default function paymentPage(p: Platform) {
   });
   const timers = pageTimers();
 
-  function payData(payType: 'WECHAT_PAY' | 'BALANCE_PAY') {
+  function payData(payType: 'WECHAT_PAY' | 'BALANCE_PAY', requestId: string) {
     const user = readUserInfo(p.store);
-    const params: Record<string, unknown> = { pay_type: payType, parent_user_id: user?.parent_id ?? '' };
+    const params: ParamsIn<'order/pay-data'> = { pay_type: payType, parent_user_id: user?.parent_id ?? '' };
     if (state.orderId !== undefined) params.order_id = state.orderId;
-    return request('order/pay-data', params, true);
+    return whileLoading(p, SUBMITTING, () =>
+      request('order/pay-data', { ...params, client_request_id: requestId }, true),
+    );
   }
 
   const toResult = () => p.nav.replace(`${RESULT}?amount=${encodeURIComponent(state.amount)}`);
 
-  async function wechat() {
-    p.ui.showLoading({ title: '正在提交', mask: true });
-    let res;
-    try {
-      res = await payData('WECHAT_PAY');
-    } catch {
-      p.ui.hideLoading();
-      return;
-    }
-    p.ui.hideLoading();
+  const refused = (msg: string) => p.ui.modal({ title: '提示', content: msg, showCancel: false });
+
+  const wechat = submit(p, async (attempt) => {
+    const res = await payData('WECHAT_PAY', attempt.requestId);
     if (!codeIs(res.data, 0)) {
-      await p.ui.modal({ title: '提示', content: String(res.data?.msg ?? ''), showCancel: false });
+      await refused(String(res.data?.msg ?? ''));
       return;
     }
-    const outcome = await payOutcome(p, res.data.app);
-    if (outcome === 'success') {
+    const { kind, reason } = await payOutcome(p, res.data.app);
+    if (kind === 'success') {
       p.ui.toast({ title: '支付成功', icon: 'success' });
       timers.later(toResult, 300);
-    } else if (outcome === 'unfinished') {
+    } else if (kind === 'unfinished') {
       const answer = await p.ui.modal({
         title: '提示',
         content: '订单尚未支付',
@@ -83,25 +105,21 @@ export default function paymentPage(p: Platform) {
         confirmText: '确认',
       });
       if (answer.confirm) p.nav.replace(ORDER_LIST);
+    } else if (kind === 'paid-elsewhere') {
+      // Nothing is left to pay here: say why the sheet closed, then show the orders.
+      const answer = await refused(reason);
+      if (answer.confirm) p.nav.replace(ORDER_LIST);
     }
-  }
+  });
 
-  async function balance() {
+  const balance = submit(p, async (attempt) => {
     const user = readUserInfo(p.store);
     const question = await p.ui.modal({
       title: `当前账户余额：${user?.money ?? ''}`,
       content: '是否使用余额',
     });
     if (!question.confirm) return;
-    p.ui.showLoading({ title: '正在提交', mask: true });
-    let res;
-    try {
-      res = await payData('BALANCE_PAY');
-    } catch {
-      p.ui.hideLoading();
-      return;
-    }
-    p.ui.hideLoading();
+    const res = await payData('BALANCE_PAY', attempt.requestId);
     if (codeIs(res.data, 0)) {
       timers.later(() => {
         p.ui.toast({ title: '支付成功', icon: 'success' });
@@ -109,13 +127,9 @@ export default function paymentPage(p: Platform) {
       }, 700);
       return;
     }
-    const answer = await p.ui.modal({
-      title: '提示',
-      content: String(res.data?.msg ?? ''),
-      showCancel: false,
-    });
+    const answer = await refused(String(res.data?.msg ?? ''));
     if (answer.confirm) p.nav.replace(ORDER_LIST);
-  }
+  });
 
   return {
     state,
@@ -132,7 +146,12 @@ export default function paymentPage(p: Platform) {
     choose(method: 'wxpay' | 'balance') {
       state.method = method;
     },
+    /** True while a payment of either method is out: the button does nothing then. */
+    get busy() {
+      return wechat.busy || balance.busy;
+    },
     pay() {
+      if (wechat.busy || balance.busy) return Promise.resolve();
       return state.method === 'balance' ? balance() : wechat();
     },
   };

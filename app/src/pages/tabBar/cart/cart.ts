@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { request } from '@/api';
+import { codeIs, request } from '@/api';
+import { submit } from '@/api/submit';
 import { swipeGesture } from '@/components/swipe-row/swipe-row';
 import type { Platform } from '@/platform/types';
 import p1 from '@/static/img/goods/p1.jpg';
@@ -52,12 +53,6 @@ function isOrderable(row: CartRow): boolean {
   return Number.isInteger(n) && n >= 1;
 }
 
-interface GoodsRecord {
-  id: number;
-  mch?: { id?: number } | null;
-  attr_group_list?: Array<{ attr_group_id: number; attr_list?: Array<{ attr_id: number }> }>;
-}
-
 export default function cartPage(p: Platform) {
   const state = reactive({
     goodsList: placeholderRows(),
@@ -93,13 +88,9 @@ export default function cartPage(p: Platform) {
   async function merchantGroups(rows: CartRow[]) {
     const groups: Array<{ mch_id: number; goods_list: unknown[] }> = [];
     for (const row of rows) {
-      let record: GoodsRecord | undefined;
-      try {
-        record = (await request<GoodsRecord>('default/goods', { id: row.id }, true)).data.data;
-      } catch {
-        return null;
-      }
-      if (!record) return null;
+      const reply = (await request('default/goods', { id: row.id }, true)).data;
+      if (!codeIs(reply, 0)) return null;
+      const record = reply.data;
       const mchId = Number(record.mch?.id ?? 0) || 0;
       let group = groups.find((g) => g.mch_id === mchId);
       if (!group) groups.push((group = { mch_id: mchId, goods_list: [] }));
@@ -182,7 +173,8 @@ export default function cartPage(p: Platform) {
       p.ui.toast({ title: `商品${row.id}`, icon: 'none' });
       p.nav.push(`../../goods/goods?id=${row.id}`);
     },
-    async toConfirmation() {
+    /** "结算": one checkout at a time; a failure the request layer showed ends it quietly. */
+    toConfirmation: submit(p, async () => {
       const rows = state.goodsList.filter((row) => state.selectedList.includes(row.id));
       if (!rows.length) {
         p.ui.toast({ title: '请选择商品结算', icon: 'none' });
@@ -192,10 +184,14 @@ export default function cartPage(p: Platform) {
         p.ui.toast({ title: '请输入正确的商品数量', icon: 'none' });
         return;
       }
-      // The mask keeps a second tap from starting a second checkout.
+      // The mask keeps the page still while the goods are looked up.
       p.ui.showLoading({ title: '正在加载...', mask: true });
-      const groups = await merchantGroups(rows);
-      p.ui.hideLoading();
+      let groups;
+      try {
+        groups = await merchantGroups(rows);
+      } finally {
+        p.ui.hideLoading();
+      }
       if (!groups) {
         p.ui.toast({ title: '商品信息获取失败，请稍后再试', icon: 'none' });
         return;
@@ -205,7 +201,7 @@ export default function cartPage(p: Platform) {
         rows.map((row) => ({ ...row })),
       );
       p.nav.push(`../../order/confirmation?mch_list=${encodeURIComponent(JSON.stringify(groups))}`);
-    },
+    }),
     touchStart: swipe.touchStart,
     touchMove: swipe.touchMove,
     touchEnd: swipe.touchEnd,

@@ -1,30 +1,24 @@
+import type { HomeBanner, HomeGoods } from '@lanjing/contract';
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
-import type { OpenCity } from '@/components/city-select/city-select';
+import { codeIs, isReported, request } from '@/api';
 import { NO_CITY } from '@/components/city-select/city-select';
 import type { LayerHandle } from '@/components/popup-layer/popup-layer';
 import { findPage } from '@/host/registry';
 import type { Platform, Position } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
 
-export interface Banner {
-  id: number | string;
-  pic_url: string;
-  page_url?: string;
-}
-
-export interface Product {
-  id: number | string;
-  pic_url: string;
-  name: string;
-  price: string | number;
-  sales: string;
-}
+export type Banner = HomeBanner;
+export type Product = HomeGoods;
 
 export const NOTICE_PAGE = '/pages/user/notice/notice';
 export const GOODS_PAGE = '/pages/goods/goods';
 /** The carousel of the home tab. */
 const BANNER_TYPE = 3;
+
+/** A failure the request layer has shown ends quietly: what was shown stays. */
+function quietly(error: unknown) {
+  if (!isReported(error)) throw error;
+}
 
 /**
  * The navigation target of a banner's `page_url` when it names a page of this application
@@ -58,41 +52,39 @@ export default function homePage(p: Platform) {
   /** Set once the technician picked a city himself: from then on only he changes the header. */
   let cityChosen = false;
 
-  function register(position: Position) {
+  async function register(position: Position): Promise<void> {
     // Without a push id the position is still worth registering.
-    const clientId = p.push.getClientId().catch(() => '');
-    clientId.then((clientid) =>
-      request(
+    const clientid = await p.push.getClientId().catch(() => '');
+    try {
+      const res = await request(
         'visit/default/user-info',
         { clientid, longitude: position.longitude, latitude: position.latitude },
         true,
-      ).then(
-        (res) => {
-          const record = res.data.userinfo;
-          if (codeIs(res.data, 0) && record && typeof record === 'object')
-            p.store.set(StoreKeys.userinfo, record);
-        },
-        () => {},
-      ),
-    );
+      );
+      if (!codeIs(res.data, 0)) return;
+      const record = res.data.userinfo;
+      if (record && typeof record === 'object') p.store.set(StoreKeys.userinfo, record);
+    } catch (error) {
+      quietly(error);
+    }
   }
 
-  function loadOpenCities() {
-    request<OpenCity[]>(
-      'visit/default/opencity',
-      { longitude: state.longitude, latitude: state.latitude },
-      true,
-    ).then(
-      (res) => {
-        if (!codeIs(res.data, 0)) return;
-        const list = Array.isArray(res.data.data) ? res.data.data : [];
-        p.store.set(StoreKeys.openCitiesHere, list);
-        if (!list.length || cityChosen) return;
-        p.store.set(StoreKeys.cityId, list[0].cid);
-        state.city = `${list[0].name}市`;
-      },
-      () => {},
-    );
+  async function loadOpenCities(): Promise<void> {
+    try {
+      const res = await request(
+        'visit/default/opencity',
+        { longitude: state.longitude, latitude: state.latitude },
+        true,
+      );
+      if (!codeIs(res.data, 0)) return;
+      const list = res.data.data;
+      p.store.set(StoreKeys.openCitiesHere, list);
+      if (!list.length || cityChosen) return;
+      p.store.set(StoreKeys.cityId, list[0].cid);
+      state.city = `${list[0].name}市`;
+    } catch (error) {
+      quietly(error);
+    }
   }
 
   function locate(byLoad: boolean) {
@@ -100,34 +92,35 @@ export default function homePage(p: Platform) {
       (position) => {
         state.longitude = position.longitude;
         state.latitude = position.latitude;
-        register(position);
+        void register(position);
         p.store.set(StoreKeys.location, position);
         if (byLoad && !cityChosen && position.address?.city) state.city = position.address.city;
       },
-      () => loadOpenCities(),
+      () => void loadOpenCities(),
     );
   }
 
-  function loadBanners() {
-    request<Banner[]>('visit/default/banner', { type: BANNER_TYPE }, true).then(
-      (res) => {
-        if (codeIs(res.data, 0) && Array.isArray(res.data.data)) state.banners = res.data.data;
-      },
-      () => {},
-    );
+  async function loadBanners(): Promise<void> {
+    try {
+      const res = await request('visit/default/banner', { type: BANNER_TYPE }, true);
+      if (codeIs(res.data, 0)) state.banners = res.data.data;
+    } catch (error) {
+      quietly(error);
+    }
   }
 
-  function loadGoods() {
-    request('default/index', { page: state.page }, true).then(
-      (res) => {
-        state.page += 1;
-        p.ui.stopPullDownRefresh();
-        const first = res.data?.data?.cat_list?.[0];
-        if (first && Array.isArray(first.goods_list)) state.products = first.goods_list;
-      },
-      // No reply at all (the request layer has shown why): the indicator still has to end.
-      () => p.ui.stopPullDownRefresh(),
-    );
+  /** Each load asks for the next page, also when the last one brought nothing. */
+  async function loadGoods(): Promise<void> {
+    try {
+      const res = await request('default/index', { page: state.page }, true);
+      state.page += 1;
+      const first = codeIs(res.data, 0) ? res.data.data.cat_list[0] : undefined;
+      if (first) state.products = first.goods_list;
+    } catch (error) {
+      quietly(error);
+    } finally {
+      p.ui.stopPullDownRefresh();
+    }
   }
 
   return {
@@ -139,8 +132,8 @@ export default function homePage(p: Platform) {
     onLoad() {
       const stored = storedPosition(p.store.get(StoreKeys.location));
       if (stored?.address.city) state.city = stored.address.city;
-      loadBanners();
-      loadGoods();
+      void loadBanners();
+      void loadGoods();
       locate(true);
     },
     onShow() {

@@ -1,5 +1,8 @@
-import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import type { DataOf, WashOrderRow } from '@lanjing/contract';
+import { Isauth } from '@lanjing/contract/status';
+import { reactive, shallowReactive } from 'vue';
+import { codeIs, isReported, request } from '@/api';
+import { submit, type Action, type Attempt } from '@/api/submit';
 import { createOrderChannel } from '@/channel/order-channel';
 import { OPEN_NAME } from '@/components/popup/popup';
 import type { Platform } from '@/platform/types';
@@ -11,33 +14,11 @@ export const TABS = ['新任务', '待服务', '待完成'] as const;
 export const AUTH_PAGE = '/pages/user/auth/auth';
 export const DETAIL_PAGE = '/pages/user/wash_list/wash_detail';
 
-export interface OrderRow {
-  id: number | string;
-  rob_id?: number | string;
-  status: number | string;
-  attr?: string;
-  distance?: number | string;
-  name?: string;
-  mobile?: string;
-  carno?: string;
-  wash_address?: string;
-  latitude?: number | string;
-  longitude?: number | string;
-  yy_time?: string;
-  total_price?: number | string;
-  pay_price?: number | string;
-  [field: string]: unknown;
-}
+export type OrderRow = WashOrderRow;
 
-export interface Figures {
-  neworder: number | string;
-  waitorder: number | string;
-  finishorder: number | string;
-  cancelorder?: number | string;
-  money: number | string | null;
-  backmoney: number | string | null;
-  allmoney?: number | string | null;
-}
+type RobFigures = DataOf<'book/order/robtj'>;
+/** The figures as shown: amounts may be missing or null before (or instead of) a reply. */
+export type Figures = { [K in keyof RobFigures]?: RobFigures[K] | number | null };
 
 /** The six figures of the start panel, in their order on screen. */
 export function figureCells(figures: Figures) {
@@ -70,7 +51,18 @@ export function buttonOf(status: unknown): '抢单' | '开始服务' | '结束�
   }
 }
 
-const NOTHING_CHOSEN = { id: '' as number | string, orderid: '' as number | string };
+/** The order whose start or finish is under way: its grab id and its order id. */
+interface Chosen {
+  id: number;
+  orderid: number;
+}
+
+/** The real-name state as a number; anything that is no number counts as "not submitted". */
+function isauthOf(user: UserInfo | null): number {
+  const isauth = user?.isauth;
+  const value = isauth === '' || isauth == null ? NaN : Number(isauth);
+  return Number.isFinite(value) ? value : Isauth.none;
+}
 
 export default function takingPage(p: Platform) {
   const state = reactive({
@@ -90,12 +82,11 @@ export default function takingPage(p: Platform) {
       allmoney: 0,
     } as Figures,
     position: { longitude: '' as number | string, latitude: '' as number | string },
-    user: null as UserInfo | null,
-    chosen: { ...NOTHING_CHOSEN },
+    // Read at once too, so that a list loaded before the first show already knows who asks.
+    user: readUserInfo(p.store) as UserInfo | null,
+    chosen: null as Chosen | null,
     startModal: '',
     finishModal: '',
-    /** Rows whose "抢单" is waiting for its reply. */
-    grabbing: {} as Record<string, boolean>,
   });
   const timers = new Set<ReturnType<typeof setTimeout>>();
   function later(ms: number, run: () => void) {
@@ -110,65 +101,75 @@ export default function takingPage(p: Platform) {
     p.ui.toast({ title: String(msg ?? ''), icon: 'none', duration: 1500 });
   }
 
+  /** A failure the request layer has shown ends quietly; anything else is a fault of ours. */
+  function quietly(error: unknown) {
+    if (!isReported(error)) throw error;
+  }
+
+  const verified = () => isauthOf(state.user) === Isauth.approved;
+
   /** Real-name gate: yes only for an approved technician; the others are told why, and where to go. */
   function gate(): boolean {
-    const isauth = state.user?.isauth;
-    const value = isauth === '' || isauth == null ? NaN : Number(isauth);
-    if (value === 1) return true;
-    if (value === 3) {
+    const value = isauthOf(state.user);
+    if (value === Isauth.approved) return true;
+    if (value === Isauth.reviewing) {
       toast('实名认证还未通过，请先浏览其他页面');
       return false;
     }
-    const content = value === 2 ? '实名认证已被拒绝，请重新认证,是否前往?' : '您还未进行实名认证,是否前往?';
+    const content =
+      value === Isauth.rejected ? '实名认证已被拒绝，请重新认证,是否前往?' : '您还未进行实名认证,是否前往?';
     void p.ui.modal({ title: '提示', content, confirmText: '确定', cancelText: '取消' }).then((answer) => {
       if (answer.confirm) p.nav.push(AUTH_PAGE);
     });
     return false;
   }
 
-  function reload() {
-    const tab = state.tab;
-    const position = state.position;
-    const call =
-      tab === 0
-        ? request(
-            'book/order/rob-submit-preview',
-            { longitude: position.longitude, latitude: position.latitude },
-            true,
-          )
-        : request(
-            'visit/rob-order/index',
-            { status: tab === 1 ? 6 : 7, fromlongitude: position.longitude, fromlatitude: position.latitude },
-            true,
-          );
-    return call.then(
-      (res) => {
-        p.ui.stopPullDownRefresh();
-        state.contacts = tab !== 0;
-        if (codeIs(res.data, 0)) {
-          const list = res.data.data?.list;
-          state.orders = Array.isArray(list) ? list : [];
-          state.grabbing = {};
-        } else toast(res.data.msg);
-      },
-      () => p.ui.stopPullDownRefresh(),
+  function listCall(tab: number) {
+    const { longitude, latitude } = state.position;
+    if (tab === 0) return request('book/order/rob-submit-preview', { longitude, latitude }, true);
+    return request(
+      'visit/rob-order/index',
+      { status: tab === 1 ? 6 : 7, fromlongitude: longitude, fromlatitude: latitude },
+      true,
     );
   }
 
-  function statistics() {
+  async function reload(): Promise<void> {
+    const tab = state.tab;
+    // New orders are refused to a technician not yet approved: asking would only put the
+    // server's refusal over the gate's own text, which already tells him what to do.
+    if (tab === 0 && !verified()) {
+      state.contacts = false;
+      state.orders = [];
+      p.ui.stopPullDownRefresh();
+      return;
+    }
+    try {
+      const res = await listCall(tab);
+      state.contacts = tab !== 0;
+      if (codeIs(res.data, 0)) state.orders = res.data.data.list;
+      else toast(res.data.msg);
+    } catch (error) {
+      quietly(error);
+    } finally {
+      p.ui.stopPullDownRefresh();
+    }
+  }
+
+  async function statistics(): Promise<void> {
     const location = p.store.get<{ latitude?: number; longitude?: number }>(StoreKeys.location);
     if (!location || typeof location !== 'object') return;
-    void request(
-      'book/order/robtj',
-      { longitude: location.longitude, latitude: location.latitude },
-      true,
-    ).then(
-      (res) => {
-        if (codeIs(res.data, 0)) state.figures = { ...state.figures, ...res.data.data };
-        else toast(res.data.msg);
-      },
-      () => {},
-    );
+    try {
+      const res = await request(
+        'book/order/robtj',
+        { longitude: location.longitude, latitude: location.latitude },
+        true,
+      );
+      if (codeIs(res.data, 0)) state.figures = { ...state.figures, ...res.data.data };
+      else toast(res.data.msg);
+    } catch (error) {
+      quietly(error);
+    }
   }
 
   const channel = createOrderChannel(p, { onNews: () => void reload(), onReconnected: () => void reload() });
@@ -178,21 +179,84 @@ export default function takingPage(p: Platform) {
     void reload();
   }
 
-  /** The reply of a start or finish: success moves on to `next` after the toast. */
-  function afterService(
-    res: { data: { code?: unknown; msg?: unknown } },
-    title: string,
-    next: number,
-    reloadAtOnce: boolean,
-  ) {
+  /**
+   * One action per order: its busy flag disables only that order's button, and its client
+   * request id, kept for a retry after a lost reply, never travels with another order.
+   */
+  function perOrder<A extends unknown[]>(run: (attempt: Attempt, ...args: A) => Promise<void>) {
+    const byOrder = shallowReactive(new Map<number, Action<A>>());
+    return {
+      of(orderId: number): Action<A> {
+        let action = byOrder.get(orderId);
+        if (!action) {
+          action = submit(p, run);
+          byOrder.set(orderId, action);
+        }
+        return action;
+      },
+      busy: (orderId: number) => byOrder.get(orderId)?.busy ?? false,
+    };
+  }
+
+  const grabs = perOrder(async (attempt, orderid: number) => {
+    const res = await request('visit/rob-order/roborder', { orderid, client_request_id: attempt.requestId });
+    p.ui.stopPullDownRefresh();
     if (codeIs(res.data, 0)) {
-      p.ui.toast({ title, icon: 'success', duration: 1000 });
-      if (reloadAtOnce) void reload();
-      later(1000, () => switchTo(next));
+      p.ui.toast({ title: '抢单成功', icon: 'success', duration: 1000 });
+      later(1000, () => switchTo(1));
     } else {
       void reload();
       toast(res.data.msg);
     }
+  });
+
+  /** The reply of a start or finish: success moves on to tab `next` after the toast. */
+  function afterService(reply: { code: number | string; msg: string }, title: string, next: number) {
+    if (codeIs(reply, 0)) {
+      p.ui.toast({ title, icon: 'success', duration: 1000 });
+      // A finished order leaves "待完成" at once; a started one shows up there with the switch.
+      if (next === 0) void reload();
+      later(1000, () => switchTo(next));
+    } else {
+      void reload();
+      toast(reply.msg);
+    }
+  }
+
+  const starts = perOrder(async (attempt, chosen: Chosen, accept_imgs: string, replied: () => void) => {
+    const res = await request('visit/rob-order/start', {
+      ...chosen,
+      accept_imgs,
+      client_request_id: attempt.requestId,
+    });
+    replied();
+    afterService(res.data, '开始服务', 2);
+  });
+
+  const finishes = perOrder(async (attempt, chosen: Chosen, finish_imgs: string, replied: () => void) => {
+    const res = await request('visit/rob-order/finish', {
+      ...chosen,
+      finish_imgs,
+      client_request_id: attempt.requestId,
+    });
+    replied();
+    afterService(res.data, '服务完成', 0);
+  });
+
+  /**
+   * Sends a start or finish of the chosen order with the photo addresses. Answers whether a
+   * reply came: without one the popup keeps the photos, and its next "确定" tries again at once.
+   */
+  async function service(actions: typeof starts, addresses: string[]): Promise<boolean> {
+    const chosen = state.chosen;
+    if (!chosen) return false;
+    let answered = false;
+    await actions.of(chosen.orderid)(chosen, addresses.join(','), () => (answered = true));
+    return answered;
+  }
+
+  function choose(row: OrderRow) {
+    state.chosen = { id: row.rob_id, orderid: row.id };
   }
 
   return {
@@ -204,7 +268,7 @@ export default function takingPage(p: Platform) {
     reload,
     onLoad() {
       state.tab = 0;
-      statistics();
+      void statistics();
       p.location.getLocation().then(
         (position) => {
           state.position = { longitude: position.longitude, latitude: position.latitude };
@@ -214,9 +278,9 @@ export default function takingPage(p: Platform) {
       );
     },
     onShow() {
-      void reload();
-      statistics();
       state.user = readUserInfo(p.store);
+      void reload();
+      void statistics();
       gate();
     },
     onPullDownRefresh() {
@@ -251,35 +315,22 @@ export default function takingPage(p: Platform) {
       if (tab === state.tab) return;
       switchTo(tab);
     },
+    /** Whether this row's button waits for its reply. */
+    busy(row: OrderRow): boolean {
+      return grabs.busy(row.id) || starts.busy(row.id) || finishes.busy(row.id);
+    },
     grab(row: OrderRow) {
       if (!gate()) return;
-      const key = String(row.id);
-      state.grabbing[key] = true;
-      return request('visit/rob-order/roborder', { orderid: row.id }).then(
-        (res) => {
-          state.grabbing[key] = false;
-          p.ui.stopPullDownRefresh();
-          if (codeIs(res.data, 0)) {
-            p.ui.toast({ title: '抢单成功', icon: 'success', duration: 1000 });
-            later(1000, () => switchTo(1));
-          } else {
-            void reload();
-            toast(res.data.msg);
-          }
-        },
-        () => {
-          state.grabbing[key] = false;
-        },
-      );
+      return grabs.of(row.id)(row.id);
     },
     openStart(row: OrderRow) {
       if (!gate()) return;
-      state.chosen = { id: row.rob_id ?? '', orderid: row.id };
+      choose(row);
       state.startModal = OPEN_NAME;
     },
     openFinish(row: OrderRow) {
       if (!gate()) return;
-      state.chosen = { id: row.rob_id ?? '', orderid: row.id };
+      choose(row);
       state.finishModal = OPEN_NAME;
     },
     stopStart() {
@@ -288,20 +339,8 @@ export default function takingPage(p: Platform) {
     stopFinish() {
       state.finishModal = '';
     },
-    startConfirmed(addresses: string[]) {
-      const { id, orderid } = state.chosen;
-      return request('visit/rob-order/start', { id, orderid, accept_imgs: addresses.join(',') }).then(
-        (res) => afterService(res, '开始服务', 2, false),
-        () => {},
-      );
-    },
-    finishConfirmed(addresses: string[]) {
-      const { id, orderid } = state.chosen;
-      return request('visit/rob-order/finish', { id, orderid, finish_imgs: addresses.join(',') }).then(
-        (res) => afterService(res, '服务完成', 0, true),
-        () => {},
-      );
-    },
+    startConfirmed: (addresses: string[]) => service(starts, addresses),
+    finishConfirmed: (addresses: string[]) => service(finishes, addresses),
     act(row: OrderRow) {
       const button = buttonOf(row.status);
       if (button === '抢单') return this.grab(row);

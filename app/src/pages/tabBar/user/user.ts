@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import { codeIs, isReported, request } from '@/api';
 import { config } from '@/config';
 import type { Platform } from '@/platform/types';
-import { StoreKeys, type UserInfo } from '@/store';
+import { readUserInfo, StoreKeys, type UserInfo } from '@/store';
 import { roundedTwoDecimals } from '@/utils/money';
 
 export type EntryIcon =
@@ -71,8 +71,18 @@ export default function userTab(p: Platform, options: { hotline?: string } = {})
   });
   let pullTimer: ReturnType<typeof setTimeout> | undefined;
 
-  function showAnyway() {
+  /**
+   * Without a fresh record the page shows the one stored at the last login or visit, so an
+   * offline tab still names the technician and his figures.
+   */
+  function showStored() {
+    const stored = readUserInfo(p.store);
+    if (stored && !state.isShow) state.userinfo = stored;
     state.isShow = true;
+  }
+
+  function showAnyway() {
+    showStored();
     p.ui.toast({ title: NETWORK_TROUBLE, icon: 'none', duration: 1500 });
   }
 
@@ -87,8 +97,10 @@ export default function userTab(p: Platform, options: { hotline?: string } = {})
     let reply;
     try {
       reply = await request('visit/default/user-info', {}, true);
-    } catch {
-      showAnyway();
+    } catch (error) {
+      if (!isReported(error) || error.reason === 'transport') showAnyway();
+      // A server failure has its own toast; a lost login is on its way to the login page.
+      else if (error.reason === 'http') showStored();
       return;
     }
     try {

@@ -1,16 +1,10 @@
 import { reactive } from 'vue';
-import { request } from '@/api';
+import type { AddressRow as AddressRecord } from '@lanjing/contract';
+import { codeIs, isReported, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
 
-export interface AddressRow {
-  id: number;
-  name: string;
-  mobile: string;
-  address: string;
-  is_default: number | string;
-  [field: string]: unknown;
-}
+export type AddressRow = AddressRecord;
 
 /** The list's modes in which a row tap hands the row back to the opener. */
 const SELECTION_TYPES = ['select', 'amend'];
@@ -24,16 +18,14 @@ export default function addressPage(p: Platform) {
 
   async function load() {
     p.ui.showLoading({ title: '正在加载...' });
-    let reply;
     try {
-      reply = await request<{ list?: AddressRow[] }>('user/address-list', {}, true);
-    } catch {
+      const reply = (await request('user/address-list', {}, true)).data;
+      if (codeIs(reply, 0) && Array.isArray(reply.data.list)) state.addressList = reply.data.list;
+    } catch (error) {
+      if (!isReported(error)) throw error;
+    } finally {
       p.ui.hideLoading();
-      return;
     }
-    p.ui.hideLoading();
-    const list = reply.data.data?.list;
-    if (Array.isArray(list)) state.addressList = list;
   }
 
   return {

@@ -1,5 +1,8 @@
 import { computed, reactive } from 'vue';
-import { baseUrl2, codeIs, request } from '@/api';
+import { IdentityRecordStatus } from '@lanjing/contract/status';
+import type { IdentityRecordRow } from '@lanjing/contract';
+import { baseUrl2, codeIs, isReported, request, transportMessage, type Params } from '@/api';
+import { submit, type Attempt } from '@/api/submit';
 import { regionText, type RegionSelection } from '@/components/picker-address/picker-address';
 import type { LocalFile, Platform } from '@/platform/types';
 import { readUserInfo } from '@/store';
@@ -16,18 +19,7 @@ export interface Photo {
   file?: LocalFile;
 }
 
-export interface AuthRecord {
-  id: number | string;
-  status: number | string;
-  realname?: string;
-  idcard?: string;
-  address?: string;
-  cardimg?: string;
-  backimg?: string;
-  handimg?: string;
-  /** The operator's reason for a rejection. */
-  note?: string;
-}
+export type AuthRecord = IdentityRecordRow;
 
 export const STATUS_VIEWS = {
   0: { picture: 'await', text: '您已提交实名认证' },
@@ -51,9 +43,11 @@ function isEmpty(data: unknown): boolean {
 
 type UploadResult = { ok: true; url: string } | { ok: false; msg: string };
 
+type UploadReply = { code: 0; msg?: unknown; data?: { url?: unknown } } | { code?: unknown; msg?: unknown };
+
 function parseUploadReply(text: string): UploadResult {
   try {
-    const body = JSON.parse(text) as { code?: unknown; msg?: unknown; data?: { url?: unknown } };
+    const body = JSON.parse(text) as UploadReply;
     if (codeIs(body, 0) && typeof body.data?.url === 'string') return { ok: true, url: body.data.url };
     return { ok: false, msg: String(body.msg ?? '上传失败') };
   } catch {
@@ -80,11 +74,12 @@ export default function authPage(p: Platform) {
     addressShow: false,
     /** The record request failed: the page offers to load again. */
     loadFailed: false,
-    busy: false,
   });
   const view = computed(() => statusView(state.status));
   /** Only a rejected record may be submitted again. */
-  const canReauthenticate = computed(() => Number(state.status) === 2 && String(state.status).trim() !== '');
+  const canReauthenticate = computed(
+    () => Number(state.status) === IdentityRecordStatus.rejected && String(state.status).trim() !== '',
+  );
   let closed = false;
 
   const slots = () => [state.imgList1, state.imgList2, state.imgList3];
@@ -121,40 +116,44 @@ export default function authPage(p: Platform) {
     p.ui.showLoading({ title: '正在加载...' });
     let res;
     try {
-      res = await request<{ list?: AuthRecord[] }>('visit/staff/auth-index', { id: INDEX_ID }, true);
-    } catch {
+      res = await request('visit/staff/auth-index', { id: INDEX_ID }, true);
+    } catch (error) {
+      if (!isReported(error)) throw error;
+      // Already shown by the request layer; the page offers to load again.
+      state.loadFailed = true;
+      return;
+    } finally {
       p.ui.hideLoading();
+    }
+    // A refusal tells nothing about a record: offering the empty form would invite a second one.
+    if (!codeIs(res.data, 0)) {
       state.loadFailed = true;
       return;
     }
     const data = res.data.data;
-    const first = isEmpty(data) ? undefined : data?.list?.[0];
-    if (isEmpty(data) || (codeIs(res.data, 0) && !first)) {
-      // No record yet (a reply with an empty list counts as none).
-      state.hasForm = true;
-      state.iswatch = false;
-    } else if (codeIs(res.data, 0) && first) {
+    const first = isEmpty(data) || Array.isArray(data) ? undefined : data.list?.[0];
+    if (first) {
       fill(first);
       state.hasData = true;
       state.iswatch = true;
-    } else state.loadFailed = true;
-    p.ui.hideLoading();
+    } else {
+      // No record yet (a reply with an empty list counts as none).
+      state.hasForm = true;
+      state.iswatch = false;
+    }
   }
 
   function upload(index: number, file: LocalFile): Promise<UploadResult> {
     const url = `${baseUrl2}upload/image&access_token=${encodeURIComponent(token())}`;
     return p.http.upload({ url, file, name: 'image', timeout: 60000 }).then(
       (reply) => parseUploadReply(String(reply.data)),
-      (error: { errMsg?: string }) => ({
-        ok: false as const,
-        msg: String(error?.errMsg ?? '网络异常，请重试'),
-      }),
+      (error: unknown) => ({ ok: false as const, msg: transportMessage(error) }),
     );
   }
 
-  async function send() {
+  async function send({ requestId }: Attempt) {
     const addresses = slots().map((slot, i) => state.uploadList[i] || slot[0]?.url || '');
-    const params: Record<string, unknown> = {
+    const params: Params<'visit/staff/auth-add'> = {
       id: state.authid,
       realname: state.name,
       idcard: state.idno,
@@ -162,28 +161,54 @@ export default function authPage(p: Platform) {
       cardimg: addresses[0],
       backimg: addresses[1],
       handimg: addresses[2],
+      client_request_id: requestId,
     };
     const editing = Number(state.authid) !== 0;
-    if (editing) params.isupdate = 1;
-    let res;
-    try {
-      res = await request(editing ? 'visit/staff/auth-edit' : 'visit/staff/auth-add', params);
-    } catch {
-      p.ui.hideLoading();
-      state.busy = false;
-      return;
-    }
-    p.ui.hideLoading();
+    const res = editing
+      ? await request('visit/staff/auth-edit', { ...params, isupdate: 1 })
+      : await request('visit/staff/auth-add', params);
     if (codeIs(res.data, 0)) {
       p.ui.toast({ title: '资料上传成功', icon: 'none' });
       setTimeout(() => {
         if (!closed) p.nav.back(1);
       }, 1000);
-    } else {
-      state.busy = false;
-      p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
-    }
+    } else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
   }
+
+  /** Uploads the photos not yet on the server, all at once; false when one of them failed. */
+  function uploadPending(): Promise<boolean> {
+    const pending = slots()
+      .map((slot, i) => ({ i, photo: slot[0] }))
+      .filter(({ i, photo }) => photo.type === 'upload' && !state.uploadList[i]);
+    if (!pending.length) return Promise.resolve(true);
+    return new Promise((settle) => {
+      let left = pending.length;
+      let failed = false;
+      for (const { i, photo } of pending) {
+        void upload(i, photo.file!).then((result) => {
+          left -= 1;
+          // A photo deleted while its upload ran is not remembered for the slot; uploads still
+          // running after a failure are remembered for the next attempt.
+          if (result.ok && slots()[i][0] === photo) state.uploadList[i] = result.url;
+          if (!result.ok && !failed) {
+            failed = true;
+            settle(false);
+            void p.ui.modal({ title: `第${i + 1}张图上传失败`, content: result.msg, showCancel: false });
+          }
+          if (left === 0 && !failed) settle(true);
+        });
+      }
+    });
+  }
+
+  /** The submission ends (and the button is free again) at the first failed upload. */
+  const sendRecord = submit(
+    p,
+    async (attempt) => {
+      if (await uploadPending()) await send(attempt);
+    },
+    { loading: '正在提交' },
+  );
 
   function firstProblem(): string {
     if (!state.name) return '请输入真实姓名';
@@ -264,37 +289,15 @@ export default function authPage(p: Platform) {
       if (!tapped) return;
       p.ui.previewImage({ urls, current: tapped.type === 'load' ? shown(tapped.url) : tapped.url });
     },
+    sendRecord,
     async submit() {
-      if (state.busy) return;
+      if (sendRecord.busy) return;
       const problem = firstProblem();
       if (problem) {
         p.ui.toast({ title: problem, icon: 'none' });
         return;
       }
-      state.busy = true;
-      p.ui.showLoading({ title: '正在提交' });
-      const pending = slots()
-        .map((slot, i) => ({ i, photo: slot[0] }))
-        .filter(({ i, photo }) => photo.type === 'upload' && !state.uploadList[i]);
-      if (!pending.length) return send();
-
-      let failed = false;
-      let left = pending.length;
-      await Promise.all(
-        pending.map(async ({ i, photo }) => {
-          const result = await upload(i, photo.file!);
-          left -= 1;
-          // A photo deleted while its upload ran is not remembered for the slot.
-          if (result.ok && slots()[i][0] === photo) state.uploadList[i] = result.url;
-          if (!result.ok && !failed) {
-            failed = true;
-            p.ui.hideLoading();
-            state.busy = false;
-            void p.ui.modal({ title: `第${i + 1}张图上传失败`, content: result.msg, showCancel: false });
-          }
-          if (left === 0 && !failed) await send();
-        }),
-      );
+      await sendRecord();
     },
   };
 }

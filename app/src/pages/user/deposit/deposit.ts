@@ -1,16 +1,16 @@
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import type { DataOf } from '@lanjing/contract';
+import { codeIs, isReported, request } from '@/api';
+import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
 import { hasAtMostTwoDecimals, pageTimers, readDecimal } from '@/utils/money';
-import { payOutcome } from '@/pages/pay/payment/payment';
+import { payOutcome, whileLoading } from '@/pages/pay/payment/payment';
 
 export const RECHARGE_OPTIONS = [10, 50, 100] as const;
 
-interface RechargeInfo {
-  money?: number | string;
-  [field: string]: unknown;
-}
+/** The stored "recharge" value: the last `recharge/index` data (older ones may carry a number). */
+type RechargeInfo = Partial<Omit<DataOf<'recharge/index'>, 'money'>> & { money?: number | string };
 
 /** The first failing check of a recharge amount, or '' when it may be sent. */
 export function rechargeProblem(amount: string | number): string {
@@ -33,37 +33,36 @@ export default function depositPage(p: Platform) {
   async function load() {
     let res;
     try {
-      res = await request<RechargeInfo>('recharge/index', {}, true);
-    } catch {
-      return;
+      res = await request('recharge/index', {}, true);
+    } catch (error) {
+      if (isReported(error)) return;
+      throw error;
     }
     if (!codeIs(res.data, 0) || !res.data.data) return;
     state.balance = String(res.data.data.money ?? '');
     p.store.set(StoreKeys.recharge, res.data.data);
   }
 
-  async function submit() {
-    const problem = rechargeProblem(state.amount);
-    if (problem) {
-      p.ui.toast({ title: problem, icon: 'none' });
-      return;
-    }
+  const recharge = submit(p, async (attempt) => {
+    // "支付中..." at once, replaced in its place by the touch-blocking "正在提交"; one hide ends both.
     p.ui.showLoading({ title: '支付中...' });
-    p.ui.showLoading({ title: '正在提交', mask: true });
-    let res;
-    try {
-      res = await request('recharge/submit', { pay_type: 'WECHAT_PAY', pay_price: state.amount });
-    } catch {
-      p.ui.hideLoading();
+    const res = await whileLoading(p, { title: '正在提交', mask: true }, () =>
+      request('recharge/submit', {
+        pay_type: 'WECHAT_PAY',
+        pay_price: state.amount,
+        client_request_id: attempt.requestId,
+      }),
+    );
+    if (!codeIs(res.data, 0)) {
+      // The backend's own rule (a largest amount, …) tells the technician what to change.
+      p.ui.toast({ title: String(res.data?.msg ?? ''), icon: 'none' });
       return;
     }
-    p.ui.hideLoading();
-    if (!codeIs(res.data, 0)) return;
-    const outcome = await payOutcome(p, res.data.app);
-    if (outcome === 'success') {
+    const { kind } = await payOutcome(p, res.data.app);
+    if (kind === 'success') {
       p.ui.toast({ title: '充值成功', icon: 'success' });
       timers.later(() => p.nav.back(), 300);
-    } else if (outcome === 'unfinished') {
+    } else if (kind === 'unfinished') {
       const answer = await p.ui.modal({
         title: '提示',
         content: '充值未完成',
@@ -72,6 +71,16 @@ export default function depositPage(p: Platform) {
       });
       if (answer.confirm) p.nav.back();
     }
+  });
+
+  function confirm() {
+    if (recharge.busy) return Promise.resolve();
+    const problem = rechargeProblem(state.amount);
+    if (problem) {
+      p.ui.toast({ title: problem, icon: 'none' });
+      return Promise.resolve();
+    }
+    return recharge();
   }
 
   return {
@@ -86,6 +95,10 @@ export default function depositPage(p: Platform) {
     },
     /** The option box is highlighted while the amount equals its number, typed or tapped. */
     isPicked: (option: number) => readDecimal(state.amount) === option,
-    submit,
+    /** "立即充值". */
+    submit: confirm,
+    get busy() {
+      return recharge.busy;
+    },
   };
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import { codeIs, isReported, request } from '@/api';
+import { submit } from '@/api/submit';
 import { sheetTimers, type SheetState } from '@/components/bottom-sheet/bottom-sheet';
 import {
   firstUnchosenGroup,
@@ -51,7 +52,6 @@ export default function exchangeGoodsPage(p: Platform) {
     addressChosen: false,
     chosenAddress: null as ChosenAddress | null,
     pictures: [] as string[],
-    sending: false,
   });
   const pictures = proofPictures(p, state.pictures);
   const timers = sheetTimers();
@@ -59,6 +59,42 @@ export default function exchangeGoodsPage(p: Platform) {
   function closeSpec() {
     timers.close(state, 'specClass', SPEC_CLOSE_MS);
   }
+
+  /** "提交": the checks, the proof pictures, the request; the result is shown either way. */
+  const send = submit(
+    p,
+    async (attempt) => {
+      if (!state.order) return;
+      if (!state.reason.trim()) {
+        p.ui.toast({ title: '请输入换货原因', icon: 'none' });
+        return;
+      }
+      const missing = firstUnchosenGroup(state.groups);
+      if (missing) {
+        p.ui.toast({ title: `请选择${missing.attr_group_name}`, icon: 'none' });
+        return;
+      }
+      const picList = await pictures.upload();
+      if (picList === null) return;
+      const address = state.addressChosen && state.chosenAddress?.id ? state.chosenAddress.id : 0;
+      const res = await request('order/exchange', {
+        order_id: state.order.order_id,
+        desc: state.reason,
+        attr_list: JSON.stringify(selectedIds(state.groups)),
+        num: state.num,
+        address_id: address,
+        pic_list: picList,
+        client_request_id: attempt.requestId,
+      });
+      if (!codeIs(res.data, 0)) {
+        p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+        return;
+      }
+      p.ui.toast({ title: String(res.data.msg || '提交成功'), icon: 'success' });
+      timers.later(BACK_DELAY_MS, () => p.nav.back());
+    },
+    { loading: '提交中...' },
+  );
 
   async function loadReplacementChoice(order: GoodsOrder) {
     const line = order.goods_list?.[0];
@@ -103,13 +139,17 @@ export default function exchangeGoodsPage(p: Platform) {
     async onLoad(query: Record<string, string>) {
       state.type = query.type ?? '';
       state.order_id = query.order_id ?? '';
-      const res = await request('order/detail', { order_id: state.order_id }, true);
-      if (!codeIs(res.data, 0)) {
-        p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
-        return;
+      try {
+        const res = await request('order/detail', { order_id: state.order_id }, true);
+        if (!codeIs(res.data, 0)) {
+          p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+          return;
+        }
+        state.order = res.data.data ?? null;
+        if (state.order) await loadReplacementChoice(state.order);
+      } catch (error) {
+        if (!isReported(error)) throw error;
       }
-      state.order = res.data.data ?? null;
-      if (state.order) await loadReplacementChoice(state.order);
     },
     onShow() {
       const stored = p.store.get<ChosenAddress>(StoreKeys.selectAddress);
@@ -151,34 +191,6 @@ export default function exchangeGoodsPage(p: Platform) {
       });
       if (answer.confirm) pictures.remove(index);
     },
-    async submit() {
-      if (!state.order) return;
-      if (!state.reason.trim()) {
-        p.ui.toast({ title: '请输入换货原因', icon: 'none' });
-        return;
-      }
-      const missing = firstUnchosenGroup(state.groups);
-      if (missing) {
-        p.ui.toast({ title: `请选择${missing.attr_group_name}`, icon: 'none' });
-        return;
-      }
-      if (state.sending) return;
-      state.sending = true;
-      const address = state.addressChosen && state.chosenAddress?.id ? state.chosenAddress.id : 0;
-      const res = await request('order/exchange', {
-        order_id: state.order.order_id,
-        desc: state.reason,
-        attr_list: JSON.stringify(selectedIds(state.groups)),
-        num: state.num,
-        address_id: address,
-      });
-      if (!codeIs(res.data, 0)) {
-        state.sending = false;
-        p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
-        return;
-      }
-      p.ui.toast({ title: String(res.data.msg ?? '提交成功'), icon: 'success' });
-      timers.later(BACK_DELAY_MS, () => p.nav.back());
-    },
+    submit: send,
   };
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { codeIs, request } from '@/api';
+import { quietly } from './order_list';
 import type { Platform } from '@/platform/types';
 import type { GoodsOrder } from './order_list';
 
@@ -12,9 +13,13 @@ export default function orderAfterSalePage(p: Platform) {
     state,
     async onLoad(query: Record<string, string>) {
       state.order_id = query.order_id ?? '';
-      const res = await request('order/detail', { order_id: state.order_id }, true);
-      if (codeIs(res.data, 0)) state.order = res.data.data ?? null;
-      else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+      try {
+        const res = await request('order/detail', { order_id: state.order_id }, true);
+        if (codeIs(res.data, 0)) state.order = res.data.data ?? null;
+        else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+      } catch (error) {
+        quietly(error);
+      }
     },
     refund() {
       const id = state.order?.order_id ?? state.order_id;

@@ -1,17 +1,11 @@
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import type { DataOf } from '@lanjing/contract';
+import { codeIs, isReported, request } from '@/api';
+import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { proofPictures } from './proof-pictures';
 
-export interface RefundPreview {
-  order_detail_id: number | string;
-  goods_pic?: string;
-  name?: string;
-  attr?: Array<{ attr_id?: number | string; attr_group_name: string; attr_name: string }>;
-  max_refund_price?: number | string;
-  num?: number | string;
-  [field: string]: unknown;
-}
+export type RefundPreview = DataOf<'order/refund-preview'>;
 
 export const BACK_DELAY_MS = 1500;
 
@@ -19,26 +13,22 @@ export default function orderRefoundPage(p: Platform) {
   const state = reactive({
     type: '',
     preview: null as RefundPreview | null,
+    /** Why this order cannot be refunded (a refund already waiting, ...), from the preview's refusal. */
+    refusal: '',
     desc: '',
     pictures: [] as string[],
-    sending: false,
   });
   const pictures = proofPictures(p, state.pictures);
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  return {
-    state,
-    pictures,
-    async onLoad(query: Record<string, string>) {
-      state.type = query.type ?? '';
-      const res = await request('order/refund-preview', { order_detail_id: query.order_id ?? '' }, true);
-      if (codeIs(res.data, 0)) state.preview = res.data.data ?? null;
-    },
-    onUnload() {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-    },
-    async submit() {
+  function toast(title: string) {
+    p.ui.toast({ title, icon: 'none', duration: 1500 });
+  }
+
+  /** "提交": the checks, the proof pictures, the request; the result is shown either way. */
+  const send = submit(
+    p,
+    async (attempt) => {
       if (!state.type) {
         p.ui.toast({ title: '请选择服务方式', icon: 'none' });
         return;
@@ -47,18 +37,51 @@ export default function orderRefoundPage(p: Platform) {
         p.ui.toast({ title: '请输入退款原因', icon: 'none' });
         return;
       }
-      if (state.sending) return;
-      state.sending = true;
-      await request('order/refund', {
+      // Without a preview there is no order line to name: sending would only ask for nothing.
+      if (!state.preview) {
+        toast(state.refusal || '订单信息加载中，请稍后再试');
+        return;
+      }
+      const picList = await pictures.upload();
+      if (picList === null) return;
+      const res = await request('order/refund', {
         type: state.type,
-        order_detail_id: state.preview?.order_detail_id ?? '',
+        order_detail_id: state.preview.order_detail_id,
         desc: state.desc,
+        pic_list: picList,
+        client_request_id: attempt.requestId,
       });
+      if (!codeIs(res.data, 0)) {
+        toast(String(res.data.msg ?? ''));
+        return;
+      }
+      p.ui.toast({ title: String(res.data.msg || '提交成功'), icon: 'success' });
       const t = setTimeout(() => {
         timers.delete(t);
         p.nav.back();
       }, BACK_DELAY_MS);
       timers.add(t);
     },
+    { loading: '提交中...' },
+  );
+
+  return {
+    state,
+    pictures,
+    async onLoad(query: Record<string, string>) {
+      state.type = query.type ?? '';
+      try {
+        const res = await request('order/refund-preview', { order_detail_id: query.order_id ?? '' }, true);
+        if (codeIs(res.data, 0)) state.preview = res.data.data;
+        else state.refusal = String(res.data.msg ?? '');
+      } catch (error) {
+        if (!isReported(error)) throw error;
+      }
+    },
+    onUnload() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+    submit: send,
   };
 }

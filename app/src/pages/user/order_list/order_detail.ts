@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import { codeIs, request } from '@/api';
+import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { twoDecimals } from '@/pages/order/confirmation';
-import { flagIs, orderActions, type GoodsOrder } from './order_list';
+import { flagIs, orderActions, quietly, type GoodsOrder } from './order_list';
 
 /** The banner of the detail: the first state that applies. */
 export function bannerOf(o: GoodsOrder | null): string {
@@ -45,10 +46,15 @@ export default function orderDetailPage(p: Platform) {
     canApplyAfterSales,
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? '';
-      const res = await request('order/detail', { order_id: state.id }, true);
-      state.loaded = true;
-      if (codeIs(res.data, 0)) state.order = res.data.data ?? null;
-      else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' });
+      try {
+        const res = await request('order/detail', { order_id: state.id }, true);
+        if (codeIs(res.data, 0)) state.order = res.data.data ?? null;
+        else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' });
+      } catch (error) {
+        quietly(error);
+      } finally {
+        state.loaded = true;
+      }
     },
     onUnload() {
       for (const t of timers) clearTimeout(t);
@@ -66,11 +72,12 @@ export default function orderDetailPage(p: Platform) {
       if (canApplyAfterSales(o)) list.push({ text: '申请售后', action: 'afterSales' });
       return list;
     },
-    async act(action: 'cancel' | 'pay' | 'confirm' | 'afterSales') {
+    /** One footer action at a time: a tap while another is out does nothing. */
+    act: submit(p, async (attempt, action: 'cancel' | 'pay' | 'confirm' | 'afterSales') => {
       const o = state.order;
       if (!o) return;
       if (action === 'cancel') {
-        const msg = await actions.revoke(o);
+        const msg = await actions.revoke(attempt, o);
         if (msg === null) return;
         const t = setTimeout(() => {
           timers.delete(t);
@@ -80,8 +87,8 @@ export default function orderDetailPage(p: Platform) {
         }, REVOKED_MODAL_DELAY_MS);
         timers.add(t);
       } else if (action === 'pay') actions.pay(o);
-      else if (action === 'confirm') await actions.confirmReceipt(o);
+      else if (action === 'confirm') await actions.confirmReceipt(attempt, o);
       else p.nav.push(`order-after-sale?order_id=${o.order_id}`);
-    },
+    }),
   };
 }

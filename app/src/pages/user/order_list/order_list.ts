@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import { codeIs, isReported, request } from '@/api';
+import { submit, type Attempt } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
 
@@ -90,6 +91,11 @@ export function blockTotal(o: GoodsOrder, line: OrderLine): number | string {
 
 export const PAY_DELAY_MS = 500;
 
+/** A failure the request layer has shown ends quietly; anything else is a fault of ours. */
+export function quietly(error: unknown) {
+  if (!isReported(error)) throw error;
+}
+
 /** The operations the order list and the order detail share. */
 export function orderActions(p: Platform, timers: Set<ReturnType<typeof setTimeout>>) {
   function failed(msg: unknown) {
@@ -97,13 +103,17 @@ export function orderActions(p: Platform, timers: Set<ReturnType<typeof setTimeo
   }
   return {
     failed,
-    async revoke(order: GoodsOrder) {
+    async revoke(attempt: Attempt, order: GoodsOrder) {
       const asked = await p.ui.modal({ content: '是否取消该订单？', showCancel: true });
       if (!asked.confirm) return null;
       p.ui.showLoading({ title: '操作中' });
       let res;
       try {
-        res = await request('order/revoke', { order_id: order.order_id }, true);
+        res = await request(
+          'order/revoke',
+          { order_id: order.order_id, client_request_id: attempt.requestId },
+          true,
+        );
       } finally {
         p.ui.hideLoading();
       }
@@ -113,13 +123,17 @@ export function orderActions(p: Platform, timers: Set<ReturnType<typeof setTimeo
       }
       return String(res.data.msg ?? '');
     },
-    async confirmReceipt(order: GoodsOrder) {
+    async confirmReceipt(attempt: Attempt, order: GoodsOrder) {
       const asked = await p.ui.modal({ content: '您要确认收货吗？', showCancel: true });
       if (!asked.confirm) return;
       p.ui.showLoading({ title: '操作中' });
       let res;
       try {
-        res = await request('order/confirm', { order_id: order.order_id }, true);
+        res = await request(
+          'order/confirm',
+          { order_id: order.order_id, client_request_id: attempt.requestId },
+          true,
+        );
       } finally {
         p.ui.hideLoading();
       }
@@ -171,10 +185,10 @@ export default function orderListPage(p: Platform) {
       const index = query.tbIndex !== undefined && query.tbIndex !== '' ? Number(query.tbIndex) + 1 : 0;
       state.selected = Number.isInteger(index) && index >= 0 && index < TABS.length ? index : 0;
       state.page = 1;
-      return load();
+      return load().catch(quietly);
     },
     onShow() {
-      return load();
+      return load().catch(quietly);
     },
     onUnload() {
       for (const t of timers) clearTimeout(t);
@@ -183,21 +197,22 @@ export default function orderListPage(p: Platform) {
     selectTab(index: number) {
       state.selected = index;
       state.page = 1;
-      return load();
+      return load().catch(quietly);
     },
     openDetail(order: GoodsOrder) {
       p.nav.push(`order_detail?id=${order.order_id}`);
     },
-    async act(order: GoodsOrder, action: OrderAction) {
+    /** One card action at a time: a tap while another is out does nothing. */
+    act: submit(p, async (attempt, order: GoodsOrder, action: OrderAction) => {
       if (action === 'cancel') {
-        const msg = await actions.revoke(order);
+        const msg = await actions.revoke(attempt, order);
         if (msg === null) return;
         await p.ui.modal({ title: '提示', content: msg, showCancel: false });
-        await load();
+        await load().catch(quietly);
       } else if (action === 'pay') actions.pay(order);
-      else if (action === 'confirm') await actions.confirmReceipt(order);
+      else if (action === 'confirm') await actions.confirmReceipt(attempt, order);
       else if (action === 'rebuy')
         p.nav.push(`../../goods/goods?id=${order.goods_list?.[0]?.goods_id ?? ''}`);
-    },
+    }),
   };
 }

@@ -1,23 +1,30 @@
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import { codeIs, isReported, request } from '@/api';
+import { submit } from '@/api/submit';
 import { config } from '@/config';
 import type { Platform } from '@/platform/types';
 import { readUserInfo, StoreKeys, type UserInfo } from '@/store';
 
 export const LOGIN_PAGE = '/pages/login/login';
+export const NO_UPDATE = '暂无新版本发布';
+export const UPDATE_FAILED = '更新失败';
+/** Said where this browser cannot install an update (no service worker over plain HTTP). */
+export const UPDATE_NEEDS_HTTPS = '请使用 HTTPS 地址打开后更新';
+/** The login page follows the confirmed logout this much later. */
+export const LOGOUT_DELAY_MS = 200;
+/**
+ * How long the logout waits for the server to end the login before the phone leaves anyway:
+ * a dead network must not keep the technician on this page.
+ */
+export const LOGOUT_WAIT_MS = 3000;
 
-interface UpdateOffer {
-  update?: unknown;
-  wgtUrl?: unknown;
-  version?: unknown;
-  versionCode?: unknown;
-  publicKey?: unknown;
+/** The loading text while an update downloads: the whole percentage done. */
+export function downloadText(done: number): string {
+  const share = Number.isFinite(done) ? Math.min(1, Math.max(0, done)) : 0;
+  return `正在下载 ${Math.floor(share * 100)}%`;
 }
 
-/** The backend's yes: true, or its text or number form. */
-function isYes(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
-}
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export default function settingPage(p: Platform, options: { appName?: string } = {}) {
   const state = reactive({
@@ -26,30 +33,93 @@ export default function settingPage(p: Platform, options: { appName?: string } =
     versionCode: '' as string | number,
     name: '',
   });
-  let logoutTimer: ReturnType<typeof setTimeout> | undefined;
+  let unloaded = false;
+  let downloading = false;
+  /** A confirmed logout has not reached the login page yet. */
+  let loggingOut = false;
 
-  /** Downloads the package; only a 200 offers the restart, every other outcome ends silently. */
-  async function download(url: string, publicKey: string | undefined) {
-    p.ui.showLoading({ title: '更新中……' });
-    let result;
+  function toLoginPage() {
+    if (!loggingOut) return;
+    loggingOut = false;
+    p.nav.relaunch(LOGIN_PAGE);
+  }
+
+  function showDownload(done: number) {
+    if (!unloaded) p.ui.showLoading({ title: downloadText(done), mask: true });
+  }
+
+  /**
+   * Downloads the package and every file of its version, checking each, before anything is
+   * said to be complete; any failure leaves the running version and says so.
+   */
+  async function downloadAndInstall(url: string, publicKey: string) {
+    downloading = true;
+    showDownload(0);
+    let installed = false;
     try {
-      result = await p.http.download({ url, timeout: 60000 });
+      const result = await p.http.download({ url, timeout: 60000 });
+      if (result.statusCode === 200 && result.blob) {
+        await p.device.installUpdate(result.blob, { url, publicKey }, showDownload);
+        installed = true;
+      }
     } catch {
-      return;
+      installed = false;
     } finally {
-      p.ui.hideLoading();
+      downloading = false;
+      if (!unloaded) p.ui.hideLoading();
     }
-    if (result.statusCode !== 200 || !result.blob) return;
-    const pkg = result.blob;
-    await p.ui.modal({ content: '新版本更新完成,请重新启动', showCancel: false, confirmText: '重启' });
-    try {
-      await p.device.installUpdate(pkg, { url, publicKey });
-    } catch {
-      p.ui.toast({ title: '更新失败', icon: 'none', duration: 1000 });
+    if (unloaded) return;
+    if (!installed) {
+      p.ui.toast({ title: UPDATE_FAILED, icon: 'none', duration: 1000 });
       return;
     }
+    await p.ui.modal({ content: '新版本更新完成,请重新启动', showCancel: false, confirmText: '重启' });
     p.device.restart();
   }
+
+  const checkUpdate = submit(p, async () => {
+    const reply = await request(
+      'visit/default/check-update',
+      { version: state.version, versionCode: state.versionCode, name: state.name },
+      true,
+    );
+    const offer = codeIs(reply.data, 0) ? reply.data.data : null;
+    if (!offer || offer.update !== true || !offer.wgtUrl) {
+      p.ui.toast({ title: NO_UPDATE, icon: 'none' });
+      return;
+    }
+    if (!p.device.canInstallUpdates()) {
+      p.ui.toast({ title: UPDATE_NEEDS_HTTPS, icon: 'none', duration: 2000 });
+      return;
+    }
+    const answer = await p.ui.modal({
+      title: '发现新版本',
+      content: `确认下载更新${offer.version}(${offer.versionCode})`,
+    });
+    if (!answer.confirm) return;
+    await downloadAndInstall(offer.wgtUrl, offer.publicKey);
+  });
+
+  const logout = submit(p, async () => {
+    const answer = await p.ui.modal({ content: '确定要退出登录么' });
+    if (!answer.confirm) return;
+    // The request takes the token with it before the record goes; the phone is logged out at
+    // once, whatever becomes of the request.
+    const ending = request('visit/default/logout', {});
+    p.store.remove(StoreKeys.userinfo);
+    loggingOut = true;
+    let loginLost = false;
+    const settled = ending.then(
+      () => undefined,
+      (error: unknown) => {
+        // The request layer is already on its way to the login page: one relaunch is enough.
+        if (isReported(error) && error.reason === 'lost-login') loginLost = true;
+      },
+    );
+    await Promise.all([wait(LOGOUT_DELAY_MS), Promise.race([settled, wait(LOGOUT_WAIT_MS)])]);
+    if (loginLost) loggingOut = false;
+    toLoginPage();
+  });
 
   return {
     state,
@@ -60,47 +130,14 @@ export default function settingPage(p: Platform, options: { appName?: string } =
       state.name = options.appName ?? config.appName;
     },
     onUnload() {
+      unloaded = true;
+      if (downloading) p.ui.hideLoading();
       // A logout in progress still ends at the login page when the page goes away first.
-      if (logoutTimer === undefined) return;
-      clearTimeout(logoutTimer);
-      logoutTimer = undefined;
-      p.nav.relaunch(LOGIN_PAGE);
+      toLoginPage();
     },
-    async checkUpdate() {
-      let reply;
-      try {
-        reply = await request<UpdateOffer>(
-          'visit/default/check-update',
-          { version: state.version, versionCode: state.versionCode, name: state.name },
-          true,
-        );
-      } catch {
-        return;
-      }
-      const offer = reply.data?.data ?? {};
-      const url = typeof offer.wgtUrl === 'string' ? offer.wgtUrl : '';
-      if (!codeIs(reply.data, 0) || !isYes(offer.update) || !url) {
-        p.ui.toast({ title: '暂无新版本发布', icon: 'none' });
-        return;
-      }
-      const answer = await p.ui.modal({
-        title: '发现新版本',
-        content: `确认下载更新${String(offer.version ?? '')}(${String(offer.versionCode ?? '')})`,
-      });
-      if (!answer.confirm) return;
-      await download(url, typeof offer.publicKey === 'string' ? offer.publicKey : undefined);
-    },
+    checkUpdate,
     openFeedback: () => p.nav.push('/pages/user/feedback/feedback'),
     openAbout: () => p.nav.push('/pages/user/about/about'),
-    async logout() {
-      const answer = await p.ui.modal({ content: '确定要退出登录么' });
-      if (!answer.confirm) return;
-      p.store.remove(StoreKeys.userinfo);
-      clearTimeout(logoutTimer);
-      logoutTimer = setTimeout(() => {
-        logoutTimer = undefined;
-        p.nav.relaunch(LOGIN_PAGE);
-      }, 200);
-    },
+    logout,
   };
 }

@@ -1,45 +1,41 @@
+import type { TeamMember } from '@lanjing/contract';
 import { reactive } from 'vue';
-import { request } from '@/api';
+import { codeIs, isReported, request } from '@/api';
+import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import personnal from '@/static/img/personnal.png';
 import { twoDecimals } from '@/utils/money';
 
-export interface TeamMember {
-  avatar_url?: string;
-  nickname?: string;
-  time?: string;
-  price?: number | string;
-  count?: number | string;
-}
+export type { TeamMember };
 
 export const DEFAULT_AVATAR = personnal;
 
 /** "12.00": spending with two decimals; what is no number shows as 0.00. */
 export const money = twoDecimals;
 
-export default function teamPage(_p: Platform) {
+export default function teamPage(p: Platform) {
   const state = reactive({ list: [] as TeamMember[], loaded: false, failed: false });
 
-  async function load() {
+  async function load(): Promise<void> {
     state.failed = false;
-    let res;
     try {
-      res = await request('share/get-team', { status: 1, page: 1 }, true);
-    } catch {
+      const res = await request('share/get-team', { status: 1, page: 1 }, true);
+      // Whatever the code, a reply without members is an empty team.
+      state.list = codeIs(res.data, 0) ? res.data.data.list : [];
+      state.loaded = true;
+    } catch (error) {
+      if (!isReported(error)) throw error;
       // The request layer has shown the reason; the screen offers another try.
       state.failed = true;
-      return;
     }
-    const list = res.data?.data?.list;
-    state.list = Array.isArray(list) ? list : [];
-    state.loaded = true;
   }
 
   return {
     state,
-    avatarOf: (m: TeamMember) => m.avatar_url || DEFAULT_AVATAR,
+    avatarOf: (m: Pick<TeamMember, 'avatar_url'>) => m.avatar_url || DEFAULT_AVATAR,
     money,
     onLoad: load,
-    retry: load,
+    /** "重新加载": busy while the list is out, so a second tap sends nothing. */
+    retry: submit(p, () => load()),
   };
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import type { CommissionRecord } from '@lanjing/contract';
+import { codeIs, isReported, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { readDecimal, rewriteYyTime, shortest } from '@/utils/money';
 
@@ -9,14 +10,7 @@ export function statusOf(query: Record<string, string | undefined> | undefined):
   return Number.isInteger(n) ? n : -1;
 }
 
-export interface CommissionRecord {
-  id: number | string;
-  order_no: string;
-  status: number | string;
-  user_type: number | string;
-  yy_time: string;
-  money: number | string;
-}
+export type { CommissionRecord };
 
 export const COMMISSION_TABS = [
   { text: '全部', value: -1 },
@@ -61,16 +55,19 @@ export default function commissionPage(p: Platform) {
     let res;
     try {
       res = await request('visit/default/bill-details', { type: 2, status: state.status }, true);
-    } catch {
+    } catch (error) {
+      if (isReported(error)) return;
+      throw error;
+    } finally {
       p.ui.hideLoading();
-      return;
     }
-    p.ui.hideLoading();
     const envelope = res.data;
     if (!codeIs(envelope, 0)) return;
-    const list = Array.isArray(envelope.data?.list) ? (envelope.data.list as CommissionRecord[]) : [];
+    const list = Array.isArray(envelope.data?.list) ? envelope.data.list : [];
     state.list = list.map((record) => ({ ...record, yy_time: rewriteYyTime(record.yy_time) }));
-    state.ended = Array.isArray(envelope.data) && envelope.data.length === 0;
+    // Another backend marks the end by sending `data` itself as an empty list.
+    const data: unknown = envelope.data;
+    state.ended = Array.isArray(data) && data.length === 0;
   }
 
   return {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import type { WithdrawalRecord } from '@lanjing/contract';
+import { codeIs, isReported, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { readDecimal } from '@/utils/money';
 
@@ -9,13 +10,7 @@ export function statusOf(query: Record<string, string | undefined> | undefined):
   return Number.isInteger(n) ? n : -1;
 }
 
-export interface WithdrawalRecord {
-  id: number | string;
-  price: number | string;
-  addtime: string;
-  /** A display text chosen by the backend; missing or null for paid, "无效" for refused. */
-  status?: string | null;
-}
+export type { WithdrawalRecord };
 
 export const WITHDRAWAL_TABS = [
   { text: '全部', value: -1 },
@@ -25,7 +20,8 @@ export const WITHDRAWAL_TABS = [
   { text: '已拒绝', value: 3 },
 ] as const;
 
-export function stateText(status: WithdrawalRecord['status']): string {
+/** `status` is a display text chosen by the backend; missing or null for paid, "无效" for refused. */
+export function stateText(status: string | null | undefined): string {
   if (status === undefined || status === null) return '已打款';
   if (status === '无效') return '已拒绝';
   return String(status);
@@ -44,11 +40,12 @@ export default function detailInfoPage(p: Platform) {
     let res;
     try {
       res = await request('share/cash-detail', { status: state.status }, true);
-    } catch {
+    } catch (error) {
+      if (isReported(error)) return;
+      throw error;
+    } finally {
       p.ui.hideLoading();
-      return;
     }
-    p.ui.hideLoading();
     if (!codeIs(res.data, 0)) return;
     const list = res.data.data?.list;
     state.list = Array.isArray(list) ? list : [];

@@ -1,15 +1,7 @@
 import { reactive } from 'vue';
-import { request } from '@/api';
+import { isReported, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { twoDecimals } from '@/utils/money';
-
-/** The money summary of `share/get-price`; amounts in yuan as numbers or numeric texts. */
-export interface MoneySummary {
-  commission?: number | string;
-  finish?: number | string | null;
-  freeze_money?: number | string;
-  yue?: number | string;
-}
 
 export const WALLET_ROWS = [
   { text: '充值', url: '/pages/user/deposit/deposit' },
@@ -29,10 +21,13 @@ export default function walletPage(p: Platform) {
   async function refresh() {
     let res;
     try {
-      res = await request<MoneySummary>('share/get-price', {}, true);
-    } catch {
-      return;
+      res = await request('share/get-price', {}, true);
+    } catch (error) {
+      // Already shown by the request layer; the figures keep their last values.
+      if (isReported(error)) return;
+      throw error;
     }
+    // The code is not examined: whatever carries figures is shown.
     const data = res.data?.data;
     if (!data || typeof data !== 'object') return;
     state.commission = twoDecimals(data.commission);

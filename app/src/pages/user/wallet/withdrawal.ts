@@ -1,11 +1,16 @@
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import type { WithdrawalRefusalField } from '@lanjing/contract';
+import { WithdrawalMethod } from '@lanjing/contract/status';
+import { codeIs, isReported, request } from '@/api';
+import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { pageTimers, readDecimal, twoDecimals } from '@/utils/money';
-import type { MoneySummary } from './wallet';
 
-export const TO_BALANCE = 3;
-export const TO_WECHAT = 0;
+export const TO_BALANCE = WithdrawalMethod.balance;
+export const TO_WECHAT = WithdrawalMethod.wechat;
+
+/** The form field a refusal of `share/apply` names, so that it can be filled in. */
+const NAME_FIELD: WithdrawalRefusalField = 'realname';
 
 export const METHODS = [
   { value: TO_BALANCE, name: '余额', note: '（立即到账）', picture: 'yue', success: '立即到账' },
@@ -26,16 +31,16 @@ export default function withdrawalPage(p: Platform) {
     method: -1,
     showName: false,
     realname: '',
-    submitting: false,
   });
   const timers = pageTimers();
 
   async function refresh() {
     let res;
     try {
-      res = await request<MoneySummary>('share/get-price', {}, true);
-    } catch {
-      return;
+      res = await request('share/get-price', {}, true);
+    } catch (error) {
+      if (isReported(error)) return;
+      throw error;
     }
     const data = res.data?.data;
     if (data && typeof data === 'object') state.available = twoDecimals(data.commission);
@@ -51,48 +56,49 @@ export default function withdrawalPage(p: Platform) {
     }
   }
 
-  async function confirm() {
-    if (state.submitting) return;
+  const apply = submit(
+    p,
+    async (attempt, method: (typeof METHODS)[number]) => {
+      const res = await request('share/apply', {
+        cash: state.cash,
+        type: method.value,
+        pay_type: method.value,
+        realname: state.realname,
+        client_request_id: attempt.requestId,
+      });
+      if (codeIs(res.data, 0)) {
+        timers.later(() => {
+          p.ui.toast({ title: method.success, icon: 'success' });
+          timers.later(() => p.nav.back(), 300);
+        }, 700);
+        return;
+      }
+      // A WeChat withdrawal needs the real name: bring the field back for it to be typed.
+      if (res.data.field === NAME_FIELD) state.showName = true;
+      const msg = String(res.data?.msg ?? '');
+      timers.later(() => p.ui.toast({ title: msg, icon: 'none' }), 300);
+    },
+    { loading: '提现中...' },
+  );
+
+  /** "确认提现": the form checks in their order, then the request. */
+  function confirm() {
+    if (apply.busy) return Promise.resolve();
     const amount = readDecimal(state.cash);
     if (Number.isNaN(amount)) {
       p.ui.toast({ title: '请输入正确金额', icon: 'none' });
-      return;
+      return Promise.resolve();
     }
     if (amount > Number(state.available)) {
       p.ui.toast({ title: `金额不超过${state.available}`, icon: 'none' });
-      return;
+      return Promise.resolve();
     }
-    if (state.method !== TO_BALANCE && state.method !== TO_WECHAT) {
+    const method = METHODS.find((m) => m.value === state.method);
+    if (!method) {
       p.ui.toast({ title: '请选择提现方式', icon: 'none' });
-      return;
+      return Promise.resolve();
     }
-    const method = METHODS.find((m) => m.value === state.method)!;
-    p.ui.showLoading({ title: '提现中...' });
-    state.submitting = true;
-    let res;
-    try {
-      res = await request('share/apply', {
-        cash: state.cash,
-        type: state.method,
-        pay_type: state.method,
-        realname: state.realname,
-      });
-    } catch {
-      // The request may have reached the server: the button stays disabled so it is not sent twice.
-      p.ui.hideLoading();
-      return;
-    }
-    p.ui.hideLoading();
-    state.submitting = false;
-    if (codeIs(res.data, 0)) {
-      timers.later(() => {
-        p.ui.toast({ title: method.success, icon: 'success' });
-        timers.later(() => p.nav.back(), 300);
-      }, 700);
-    } else {
-      const msg = String(res.data?.msg ?? '');
-      timers.later(() => p.ui.toast({ title: msg, icon: 'none' }), 300);
-    }
+    return apply(method);
   }
 
   return {
@@ -104,5 +110,9 @@ export default function withdrawalPage(p: Platform) {
     onUnload: timers.clear,
     choose,
     confirm,
+    /** True while the request is out: the button is disabled then. */
+    get busy() {
+      return apply.busy;
+    },
   };
 }

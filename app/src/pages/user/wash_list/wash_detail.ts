@@ -1,25 +1,11 @@
+import type { WashOrderDetail } from '@lanjing/contract';
 import { computed, reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import { codeIs, isReported, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { attrNames, timeDisplay } from '@/utils/time';
 
-export interface WashDetail {
-  carno?: string;
-  pic_list?: string;
-  attr?: string;
-  wash_address?: string;
-  name?: string;
-  mobile?: string;
-  yy_time?: string;
-  pay_price?: number | string;
-  order_no?: string;
-  status?: number | string;
-  createtime?: number | string;
-  servicetime?: number | string;
-  finishtime?: number | string;
-  note?: string;
-  [field: string]: unknown;
-}
+/** The order as shown: empty until (and unless) the server answers it. */
+export type WashDetail = Partial<WashOrderDetail>;
 
 /** Which of the three times an order of this status shows. */
 export function timesShown(status: unknown) {
@@ -52,6 +38,24 @@ export default function washDetailPage(p: Platform) {
   }));
   let leave: ReturnType<typeof setTimeout> | null = null;
 
+  async function show(id: string): Promise<void> {
+    let res;
+    try {
+      res = await request('book/order/order-sfdetails', { id }, true);
+    } catch (error) {
+      if (isReported(error)) return; // shown by the request layer; the labels stay empty
+      throw error;
+    }
+    if (!codeIs(res.data, 0)) {
+      p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+      return;
+    }
+    const detail = res.data.data;
+    state.detail = detail;
+    state.serviceText = detailServiceText(detail.attr);
+    state.photos = photosOf(detail.pic_list);
+  }
+
   return {
     state,
     shown,
@@ -62,19 +66,7 @@ export default function washDetailPage(p: Platform) {
         leave = setTimeout(() => p.nav.back(), 1000);
         return;
       }
-      return request('book/order/order-sfdetails', { id: query.id }, true).then(
-        (res) => {
-          if (!codeIs(res.data, 0)) {
-            p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
-            return;
-          }
-          const detail: WashDetail = res.data.data ?? {};
-          state.detail = detail;
-          state.serviceText = detailServiceText(detail.attr);
-          state.photos = photosOf(detail.pic_list);
-        },
-        () => {},
-      );
+      return show(query.id);
     },
     onUnload() {
       if (leave) clearTimeout(leave);

@@ -1,5 +1,6 @@
+import type { WashOrderRow } from '@lanjing/contract';
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import { codeIs, isReported, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store';
 import { attrNames, finishTimeDisplay } from '@/utils/time';
@@ -48,52 +49,54 @@ export function buttonsOf(type: unknown): string[] {
   }
 }
 
-export interface WashRow {
-  id: number | string;
-  status: number | string;
-  attr?: string;
-  carno?: string;
-  finishtime?: number | string;
-  wash_address?: string;
-  pay_price?: number | string;
-  payment?: number | string;
+/** A row as the list shows it: the server's row and what is built from it on arrival. */
+export interface WashRow extends WashOrderRow {
+  /** Selects action buttons; the server sends it for some records only. */
   type?: string;
-  /** Built on arrival: the service names joined with "-", the status name, the finish time. */
+  /** The service names joined with "-", the status name, the finish time. */
   serviceText: string;
   statusName: string;
   finishText: string;
-  [field: string]: unknown;
 }
+
+type CountField = (typeof WASH_TABS)[number]['count'];
 
 export default function washListPage(p: Platform) {
   const state = reactive({
     tab: 0,
     rows: [] as WashRow[],
     /** The five counts, once a reply has arrived. */
-    counts: null as Record<string, number | string> | null,
+    counts: null as Record<CountField, number> | null,
   });
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  function load() {
+  async function load(): Promise<void> {
     const tab = WASH_TABS[state.tab] ?? WASH_TABS[0];
-    return request('visit/rob-order/index', { status: tab.status }, true).then(
-      (res) => {
-        if (!codeIs(res.data, 0)) {
-          p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
-          return;
-        }
-        const data = res.data.data ?? {};
-        const list: Array<Record<string, unknown>> = Array.isArray(data.list) ? data.list : [];
-        state.rows = list.map((row) => ({
-          ...(row as WashRow),
-          serviceText: attrNames(row.attr).join('-'),
-          statusName: statusName(row.status),
-          finishText: finishTimeDisplay(row.finishtime as number),
-        }));
-        state.counts = Object.fromEntries(WASH_TABS.map((t) => [t.count, data[t.count] ?? '']));
-      },
-      () => {},
-    );
+    let res;
+    try {
+      res = await request('visit/rob-order/index', { status: tab.status }, true);
+    } catch (error) {
+      if (isReported(error)) return; // shown by the request layer; the rows stay
+      throw error;
+    }
+    if (!codeIs(res.data, 0)) {
+      p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+      return;
+    }
+    const data = res.data.data;
+    state.rows = data.list.map((row) => ({
+      ...row,
+      serviceText: attrNames(row.attr).join('-'),
+      statusName: statusName(row.status),
+      finishText: finishTimeDisplay(row.finishtime),
+    }));
+    state.counts = {
+      allorder: data.allorder,
+      waitorder: data.waitorder,
+      jinxorder: data.jinxorder,
+      finishorder: data.finishorder,
+      cancelorder: data.cancelorder,
+    };
   }
 
   return {

@@ -1,20 +1,14 @@
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import type { AddressDetail } from '@lanjing/contract';
+import { codeIs, isReported, request, type Params } from '@/api';
+import { submit } from '@/api/submit';
 import type { RegionSelection } from '@/components/picker-address/picker-address';
 import type { Platform } from '@/platform/types';
 import { isMobileNumber } from '@/utils/mobile';
 
-interface RegionPart {
-  id: number | string;
-  name: string;
-}
-
-interface AddressDetail {
-  name?: string;
-  mobile?: string;
-  detail?: string;
-  is_default?: number | string;
-  district?: { province: RegionPart; city: RegionPart; district: RegionPart };
+/** A failure the request layer has shown ends quietly; anything else is a fault of ours. */
+function quietly(error: unknown) {
+  if (!isReported(error)) throw error;
 }
 
 export default function addressEditPage(p: Platform) {
@@ -38,28 +32,28 @@ export default function addressEditPage(p: Platform) {
 
   async function loadDetail(id: string) {
     p.ui.showLoading({ title: '正在加载...' });
-    let reply;
     try {
-      reply = await request<AddressDetail>('user/address-detail', { id }, true);
-    } catch {
+      const reply = (await request('user/address-detail', { id }, true)).data;
+      if (codeIs(reply, 0)) fill(reply.data);
+    } catch (error) {
+      quietly(error);
+    } finally {
       p.ui.hideLoading();
-      return;
     }
-    const data = reply.data.data;
-    if (data) {
-      state.addressData.name = String(data.name ?? '');
-      state.addressData.mobile = String(data.mobile ?? '');
-      state.addressData.detail = String(data.detail ?? '');
-      const region = data.district;
-      if (region) {
-        state.province_id = region.province.id;
-        state.city_id = region.city.id;
-        state.district_id = region.district.id;
-        state.region = [region.province.name, region.city.name, region.district.name].join('-');
-      }
-      state.isDefault = Number(data.is_default) !== 0 && !!data.is_default;
+  }
+
+  function fill(data: AddressDetail) {
+    state.addressData.name = String(data.name ?? '');
+    state.addressData.mobile = String(data.mobile ?? '');
+    state.addressData.detail = String(data.detail ?? '');
+    const region = data.district;
+    if (region) {
+      state.province_id = region.province.id;
+      state.city_id = region.city.id;
+      state.district_id = region.district.id;
+      state.region = [region.province.name, region.city.name, region.district.name].join('-');
     }
-    p.ui.hideLoading();
+    state.isDefault = Number(data.is_default) !== 0 && !!data.is_default;
   }
 
   /** The first check that fails, with its own text; null when the form may be sent. */
@@ -73,6 +67,73 @@ export default function addressEditPage(p: Platform) {
       return '请选择收件地址';
     return null;
   }
+
+  /**
+   * The default switch: the flag follows at once and is sent at once; the switch waits for the
+   * reply (the view disables it meanwhile), which is not examined.
+   */
+  const switchDefault = submit(p, async (attempt, on: boolean) => {
+    state.isDefault = on;
+    await request(
+      'user/address-set-default',
+      { address_id: state.address_id, is_default: on, client_request_id: attempt.requestId },
+      true,
+    );
+  });
+
+  const remove = submit(p, async (attempt) => {
+    const answer = await p.ui.modal({
+      title: '删除提示',
+      content: '你将删除这个收货地址',
+      showCancel: true,
+    });
+    if (!answer.confirm) return;
+    const reply = (
+      await request(
+        'user/book-address-delete',
+        { address_id: state.address_id, client_request_id: attempt.requestId },
+        true,
+      )
+    ).data;
+    if (codeIs(reply, 0)) {
+      p.ui.toast({ title: '删除成功', icon: 'success' });
+      backLater();
+    } else {
+      p.ui.toast({ title: String(reply.msg ?? ''), icon: 'none' });
+    }
+  });
+
+  const save = submit(p, async (attempt) => {
+    const problem = firstProblem();
+    if (problem) {
+      p.ui.toast({ title: problem, icon: 'none' });
+      return;
+    }
+    const params: Params<'user/address-save'> = {
+      address_id: state.editType === 'edit' ? state.address_id : 0,
+      name: state.addressData.name,
+      mobile: state.addressData.mobile,
+      detail: state.addressData.detail,
+      province_id: state.province_id,
+      city_id: state.city_id,
+      district_id: state.district_id,
+      address: state.region,
+      is_default: state.isDefault ? 1 : 0,
+      client_request_id: attempt.requestId,
+    };
+    if (state.editType === 'edit') params.id = '';
+    p.ui.showLoading({ title: '正在提交' });
+    let reply;
+    try {
+      reply = (await request('user/address-save', params)).data;
+    } finally {
+      p.ui.hideLoading();
+    }
+    if (codeIs(reply, 0)) {
+      p.ui.toast({ title: '保存成功', icon: 'success' });
+      backLater();
+    }
+  });
 
   return {
     state,
@@ -99,63 +160,8 @@ export default function addressEditPage(p: Platform) {
       state.district_id = selection.area.id;
       state.region = [selection.province.name, selection.city.name, selection.area.name].join('-');
     },
-    switchDefault(on: boolean) {
-      state.isDefault = on;
-      void request('user/address-set-default', { address_id: state.address_id, is_default: on }, true).catch(
-        () => {},
-      );
-    },
-    async remove() {
-      const answer = await p.ui.modal({
-        title: '删除提示',
-        content: '你将删除这个收货地址',
-        showCancel: true,
-      });
-      if (!answer.confirm) return;
-      let reply;
-      try {
-        reply = await request('user/book-address-delete', { address_id: state.address_id }, true);
-      } catch {
-        return;
-      }
-      if (codeIs(reply.data, 0)) {
-        p.ui.toast({ title: '删除成功', icon: 'success' });
-        backLater();
-      } else {
-        p.ui.toast({ title: String(reply.data.msg ?? ''), icon: 'none' });
-      }
-    },
-    async save() {
-      const problem = firstProblem();
-      if (problem) {
-        p.ui.toast({ title: problem, icon: 'none' });
-        return;
-      }
-      const params: Record<string, unknown> = {
-        address_id: state.editType === 'edit' ? state.address_id : 0,
-        name: state.addressData.name,
-        mobile: state.addressData.mobile,
-        detail: state.addressData.detail,
-        province_id: state.province_id,
-        city_id: state.city_id,
-        district_id: state.district_id,
-        address: state.region,
-        is_default: state.isDefault ? 1 : 0,
-      };
-      if (state.editType === 'edit') params.id = '';
-      p.ui.showLoading({ title: '正在提交' });
-      let reply;
-      try {
-        reply = await request('user/address-save', params);
-      } catch {
-        p.ui.hideLoading();
-        return;
-      }
-      p.ui.hideLoading();
-      if (codeIs(reply.data, 0)) {
-        p.ui.toast({ title: '保存成功', icon: 'success' });
-        backLater();
-      }
-    },
+    switchDefault,
+    remove,
+    save,
   };
 }

@@ -1,6 +1,7 @@
 import type { DB } from '../db/index.ts';
 import { now, sql } from '../db/portable.ts';
 import type { DeliveryAddress } from '../db/tables/shop.ts';
+import type { AddressDetail, AddressRow, DeliveryReceiver } from '@lanjing/contract';
 import { Refusal } from './refusal.ts';
 
 /** A technician keeps at most this many delivery addresses. */
@@ -32,7 +33,7 @@ export function splitRegion(text: string): { province: string; city: string; dis
  * One address as the client reads it: a row of the address list (with `address`, the whole
  * address as one text) that is also the checkout's delivery address (region names and street).
  */
-export function addressReply(row: DeliveryAddress) {
+export function addressReply(row: DeliveryAddress): AddressRow {
   return {
     id: row.id,
     name: row.name,
@@ -50,7 +51,7 @@ export function addressReply(row: DeliveryAddress) {
 }
 
 /** The editor's form of one address: the region as three parts with id and name. */
-export function addressDetailReply(row: DeliveryAddress) {
+export function addressDetailReply(row: DeliveryAddress): AddressDetail {
   return {
     id: row.id,
     name: row.name,
@@ -86,7 +87,7 @@ export function findOwnAddress(db: DB, userId: number, addressId: number) {
     .executeTakeFirst();
 }
 
-/** The technician's default delivery address, if he has one: where a checkout starts from. */
+/** The technician's default delivery address, if he has one. */
 export function findDefaultAddress(db: DB, userId: number) {
   return db
     .selectFrom('delivery_addresses')
@@ -95,6 +96,34 @@ export function findDefaultAddress(db: DB, userId: number) {
     .where('is_default', '=', 1)
     .orderBy('id', 'desc')
     .executeTakeFirst();
+}
+
+/** An address as a goods order's receiver: the region names and the street apart. */
+function receiverOf(row: DeliveryAddress): DeliveryReceiver {
+  const { id, name, mobile, province, city, district, detail } = row;
+  return { id, name, mobile, province, city, district, detail };
+}
+
+/** The receiver at one own address; another technician's address is none. */
+export async function ownReceiver(
+  db: DB,
+  userId: number,
+  addressId: number,
+): Promise<DeliveryReceiver | null> {
+  if (!(addressId > 0)) return null;
+  const row = await findOwnAddress(db, userId, addressId);
+  return row ? receiverOf(row) : null;
+}
+
+/** Where a checkout starts from: the default address, else the newest one, else none. */
+export async function startingReceiver(db: DB, userId: number): Promise<DeliveryReceiver | null> {
+  const [first] = await listAddresses(db, userId);
+  return first ? receiverOf(first) : null;
+}
+
+/** A receiver's address as one text, as a goods order keeps it. */
+export function receiverAddressText(r: DeliveryReceiver): string {
+  return `${r.province}${r.city}${r.district} ${r.detail}`;
 }
 
 /**
@@ -182,22 +211,4 @@ export async function deleteAddress(db: DB, userId: number, addressId: number) {
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (Number(deleted.numDeletedRows) === 0) throw new Refusal(ADDRESS_NOT_FOUND);
-}
-
-/** Goods names containing the typed text, best sellers first: the search suggestions. */
-export async function suggestGoodsNames(db: DB, text: string, limit = 10) {
-  const typed = text.trim();
-  if (!typed) return [];
-  // The typed text is matched literally: "%" and "_" in it are not wildcards.
-  const pattern = `%${typed.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const rows = await db
-    .selectFrom('goods')
-    .select(['name', 'sales'])
-    .where('status', '=', 1)
-    .where(sql<boolean>`${sql.ref('name')} like ${pattern} escape '\\'`)
-    .orderBy('sales', 'desc')
-    .orderBy('id', 'asc')
-    .limit(limit)
-    .execute();
-  return rows;
 }

@@ -1,0 +1,285 @@
+import { z } from 'zod';
+import { success } from '../envelope.ts';
+import { field } from '../fields.ts';
+import { get, post } from '../define.ts';
+
+const orderId = field.int('订单编号').pipe(z.number().positive({ error: '订单编号格式不正确' }));
+const goodsId = field.int('商品编号').pipe(z.number().positive({ error: '商品编号格式不正确' }));
+
+/** A JSON list of whole numbers sent as text, such as "[12,31]". */
+function idListText(label: string) {
+  return z.string({ error: `请选择${label}` }).transform((text, ctx) => {
+    try {
+      const value = JSON.parse(text);
+      if (Array.isArray(value) && value.length <= 20 && value.every((v) => Number.isSafeInteger(Number(v))))
+        return value.map(Number);
+    } catch {
+      // reported below
+    }
+    ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+    return z.NEVER;
+  });
+}
+
+/** Proof pictures: upload addresses of `default/upload-image`, joined by ",". */
+const proofPictureList = z
+  .string()
+  .max(2000, { error: '凭证图片过多' })
+  .optional()
+  .default('')
+  .transform((text, ctx) => {
+    const urls = text
+      .split(',')
+      .map((url) => url.trim())
+      .filter(Boolean);
+    if (urls.length > 8) {
+      ctx.addIssue({ code: 'custom', message: '凭证图片过多' });
+      return z.NEVER;
+    }
+    return urls;
+  });
+
+export const goodsAttrChoice = z.object({ attr_group_id: z.number(), attr_id: z.number() });
+export const goodsAttrLabel = z.object({ attr_group_name: z.string(), attr_name: z.string() });
+export const goodsLineAttr = z.object({
+  attr_group_id: z.number(),
+  attr_group_name: z.string(),
+  attr_id: z.number(),
+  attr_name: z.string(),
+});
+
+export const goodsRecordSchema = z.object({
+  id: z.number(),
+  name: z.string(),
+  price: z.string(),
+  original_price: z.string(),
+  /** The stock of all combinations together; the page shows a combination's own. */
+  num: z.number(),
+  sales: z.number(),
+  cover_pic: z.string(),
+  pic_list: z.array(z.object({ id: z.number(), pic_url: z.string() })),
+  detail: z.string(),
+  service_list: z.array(z.string()),
+  attr_group_list: z.array(
+    z.object({
+      attr_group_id: z.number(),
+      attr_group_name: z.string(),
+      attr_list: z.array(z.object({ attr_id: z.number(), attr_name: z.string() })),
+    }),
+  ),
+  attr: z.array(
+    z.object({
+      attr_list: z.array(z.object({ attr_id: z.number(), attr_name: z.string() })),
+      num: z.number(),
+      price: z.string(),
+    }),
+  ),
+  mch: z.object({ id: z.number(), name: z.string() }).nullable(),
+});
+export type GoodsRecord = z.infer<typeof goodsRecordSchema>;
+
+export const deliveryReceiver = z.object({
+  id: z.number(),
+  name: z.string(),
+  mobile: z.string(),
+  province: z.string(),
+  city: z.string(),
+  district: z.string(),
+  detail: z.string(),
+});
+export type DeliveryReceiver = z.infer<typeof deliveryReceiver>;
+
+export const goodsCoupon = z.object({
+  user_coupon_id: z.number(),
+  name: z.string(),
+  sub_price: z.string(),
+  appoint_type: z.number(),
+  cat_id_list: z.array(z.number()).nullable(),
+  goods_id_list: z.array(z.number()).nullable(),
+});
+
+export const previewGroup = z.object({
+  mch_id: z.number(),
+  name: z.string(),
+  goods_list: z.array(
+    z.object({
+      goods_id: z.number(),
+      num: z.number(),
+      attr: z.array(goodsAttrChoice),
+      goods_name: z.string(),
+      goods_pic: z.string(),
+      /** The line's price: unit price times quantity. */
+      price: z.string(),
+      unit_price: z.string(),
+      cat_id: z.array(z.number()),
+      attr_list: z.array(goodsAttrLabel),
+    }),
+  ),
+  level_price: z.string(),
+  picker_coupon: goodsCoupon.optional(),
+  offline: z.number(),
+  express_price: z.string(),
+  total_price: z.string(),
+  content: z.string(),
+});
+export type PreviewGroup = z.infer<typeof previewGroup>;
+
+/** The state flags every goods order carries, in the list and in the detail. */
+const orderFlags = {
+  order_id: z.number(),
+  order_no: z.string(),
+  addtime: z.string(),
+  is_pay: z.number(),
+  is_send: z.number(),
+  is_confirm: z.number(),
+  apply_delete: z.number(),
+  /** After-sales: 0 waiting, 1 refunded, null none. */
+  status: z.number().nullable(),
+  refund_status: z.number().nullable(),
+  type: z.string(),
+  pay_price: z.string(),
+};
+
+export const goodsOrderRow = z.object({
+  ...orderFlags,
+  total_price: z.string(),
+  goods_list: z.array(
+    z.object({
+      goods_id: z.number(),
+      goods_pic: z.string(),
+      goods_name: z.string(),
+      attr_list: z.array(goodsAttrLabel),
+      /** The unit price. */
+      price: z.string(),
+      num: z.number(),
+    }),
+  ),
+});
+export type GoodsOrderRow = z.infer<typeof goodsOrderRow>;
+
+export const goodsOrderDetail = z.object({
+  ...orderFlags,
+  total_price: z.string(),
+  goods_total_price: z.string(),
+  express_price: z.string(),
+  num: z.number(),
+  name: z.string(),
+  mobile: z.string(),
+  address: z.string(),
+  content: z.string(),
+  express_no: z.string(),
+  goods_list: z.array(
+    z.object({
+      skuId: z.number(),
+      goods_id: z.number(),
+      goods_pic: z.string(),
+      name: z.string(),
+      attr: z.array(goodsLineAttr),
+      num: z.number(),
+      total_price: z.string(),
+    }),
+  ),
+});
+export type GoodsOrderDetail = z.infer<typeof goodsOrderDetail>;
+
+export const refundPreviewSchema = z.object({
+  order_detail_id: z.number(),
+  goods_pic: z.string(),
+  name: z.string(),
+  attr: z.array(z.object({ attr_id: z.number(), attr_group_name: z.string(), attr_name: z.string() })),
+  max_refund_price: z.string(),
+  num: z.number(),
+});
+export type RefundPreview = z.infer<typeof refundPreviewSchema>;
+
+const mchListText = z.string({ error: '请选择商品' }).max(20000, { error: '商品过多' });
+
+export const mallRoutes = {
+  'default/goods': get(false, z.object({ id: goodsId }), success(goodsRecordSchema)),
+  'default/goods-recommend': get(
+    false,
+    z.object({ id: goodsId }),
+    success(
+      z.object({
+        list: z.array(z.object({ id: z.number(), name: z.string(), price: z.string(), pic_url: z.string() })),
+      }),
+    ),
+  ),
+  'default/goods-attr-info': get(
+    false,
+    z.object({
+      goods_id: goodsId,
+      attr_list: idListText('规格'),
+      /** Sent by the goods page; the server ignores them. */
+      type: z.string().optional(),
+      group_checked: z.union([z.string(), z.number()]).optional(),
+    }),
+    success(z.object({ price: z.string(), num: z.number() })),
+  ),
+  'order/new-submit-preview': post(
+    true,
+    z.object({
+      address_id: field.int('收货地址').optional().default(0),
+      mch_list: mchListText.optional().default(''),
+    }),
+    success(
+      z.object({
+        pay_type_list: z.array(z.object({ name: z.string(), payment: z.number() })),
+        address: deliveryReceiver.nullable(),
+        mch_list: z.array(previewGroup),
+      }),
+    ),
+    // A preview changes nothing: every show asks afresh.
+    { idempotent: false },
+  ),
+  'order/new-submit': post(
+    true,
+    z.object({
+      address_id: field.int('收货地址').optional().default(0),
+      mch_list: mchListText,
+      /** Sent by the checkout (always 0 and -1); the server ignores them. */
+      use_integral: z.union([z.string(), z.number()]).optional(),
+      payment: z.union([z.string(), z.number()]).optional(),
+    }),
+    success(z.object({ order_id: z.number(), paid: z.boolean() })),
+  ),
+  'order/list': get(
+    true,
+    z.object({
+      page: field.int('页码').optional().default(1),
+      status: field
+        .int('订单状态')
+        .pipe(z.number().min(-1, { error: '订单状态格式不正确' }).max(4, { error: '订单状态格式不正确' }))
+        .optional()
+        .default(-1),
+    }),
+    success(z.object({ list: z.array(goodsOrderRow), page: z.number() })),
+  ),
+  'order/detail': get(true, z.object({ order_id: orderId }), success(goodsOrderDetail)),
+  // These GETs change an order: a repeat after a lost reply answers the first result.
+  'order/revoke': get(true, z.object({ order_id: orderId }), success(undefined), { idempotent: true }),
+  'order/confirm': get(true, z.object({ order_id: orderId }), success(undefined), { idempotent: true }),
+  'order/refund-preview': get(true, z.object({ order_detail_id: orderId }), success(refundPreviewSchema)),
+  'order/refund': post(
+    true,
+    z.object({
+      type: field.int('服务方式').optional().default(0),
+      order_detail_id: orderId,
+      desc: field.optionalText('退款原因', 300),
+      pic_list: proofPictureList,
+    }),
+    success(undefined),
+  ),
+  'order/exchange': post(
+    true,
+    z.object({
+      order_id: orderId,
+      desc: field.optionalText('换货原因', 300),
+      attr_list: idListText('换货规格').optional().default([]),
+      num: field.int('换货数量').optional().default(1),
+      address_id: field.int('收货地址').optional().default(0),
+      pic_list: proofPictureList,
+    }),
+    success(undefined),
+  ),
+};

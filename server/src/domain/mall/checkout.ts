@@ -1,0 +1,225 @@
+import { randomBytes } from 'node:crypto';
+import type { PreviewGroup } from '@lanjing/contract';
+import type { DB } from '../../db/index.ts';
+import { now } from '../../db/portable.ts';
+import type { UserCoupon } from '../../db/tables/mall.ts';
+import { Refusal } from '../refusal.ts';
+import { chinaTime } from '../china-time.ts';
+import { yuan } from '../money.ts';
+import { receiverAddressText, ownReceiver, startingReceiver } from '../delivery-addresses.ts';
+import { merchantOf, parseList } from './catalogue.ts';
+import { parseChoice, resolveLine, type ChoiceGroup, type ResolvedLine } from './choice.ts';
+import { couponApplies, couponDeduction, couponView, usableCoupons } from './coupons.ts';
+
+/* The checkout: its preview and the submission of a goods order. */
+
+interface PricedGroup {
+  mchId: number;
+  mchName: string;
+  lines: ResolvedLine[];
+  levelFen: number;
+  expressFen: number;
+  coupon: UserCoupon | null;
+  couponFen: number;
+  payFen: number;
+  content: string;
+}
+
+/**
+ * The chosen lines, regrouped by the merchant that really sells each goods (the client's
+ * mch_id is not trusted), priced, each group with the best coupon the technician can use on it.
+ */
+async function priceChoice(db: DB, userId: number, choice: ChoiceGroup[]): Promise<PricedGroup[]> {
+  const byMerchant = new Map<number, { lines: ResolvedLine[]; content: string }>();
+  for (const group of choice) {
+    for (const line of group.goods_list) {
+      const resolved = await resolveLine(db, line);
+      const entry = byMerchant.get(resolved.mchId) ?? { lines: [], content: '' };
+      entry.lines.push(resolved);
+      if (group.content && !entry.content) entry.content = group.content.trim();
+      byMerchant.set(resolved.mchId, entry);
+    }
+  }
+  const coupons = await usableCoupons(db, userId);
+  const taken = new Set<number>();
+  const groups: PricedGroup[] = [];
+  for (const [mchId, { lines, content }] of byMerchant) {
+    const mch = await merchantOf(db, mchId);
+    const levelFen = lines.reduce((n, l) => n + l.unitFen * l.num, 0);
+    const couponLines = lines.map((l) => ({
+      goodsId: l.goodsId,
+      categoryIds: [l.categoryId],
+      lineFen: l.unitFen * l.num,
+    }));
+    let best: UserCoupon | null = null;
+    let bestFen = 0;
+    for (const coupon of coupons) {
+      if (taken.has(coupon.id) || coupon.min_fen > levelFen || !couponApplies(coupon, couponLines)) continue;
+      const fen = couponDeduction(
+        {
+          sub_fen: coupon.sub_fen,
+          appoint_type: coupon.appoint_type,
+          cat_ids: coupon.cat_ids === null ? null : parseList<number>(coupon.cat_ids),
+          goods_ids: coupon.goods_ids === null ? null : parseList<number>(coupon.goods_ids),
+        },
+        couponLines,
+      );
+      if (fen > bestFen) {
+        best = coupon;
+        bestFen = fen;
+      }
+    }
+    if (best) taken.add(best.id);
+    const expressFen = mch?.express_fen ?? 0;
+    const couponFen = Math.min(bestFen, levelFen);
+    groups.push({
+      mchId,
+      mchName: mch?.name ?? '',
+      lines,
+      levelFen,
+      expressFen,
+      coupon: best,
+      couponFen,
+      payFen: levelFen - couponFen + expressFen,
+      content: content.slice(0, 300),
+    });
+  }
+  return groups;
+}
+
+export const PAY_TYPE_LIST = [
+  { name: '微信支付', payment: 0 },
+  { name: '余额支付', payment: 3 },
+];
+
+/** The checkout's preview: the priced groups, the address to deliver to and the ways to pay. */
+export async function previewOrder(db: DB, userId: number, mchListText: string, addressId: number) {
+  const groups = await priceChoice(db, userId, parseChoice(mchListText));
+  const address = (await ownReceiver(db, userId, addressId)) ?? (await startingReceiver(db, userId));
+  return {
+    pay_type_list: PAY_TYPE_LIST,
+    address,
+    mch_list: groups.map((g) => ({
+      mch_id: g.mchId,
+      name: g.mchName || '蓝鲸自营',
+      goods_list: g.lines.map((l) => ({
+        goods_id: l.goodsId,
+        num: l.num,
+        attr: l.attrs.map((a) => ({ attr_group_id: a.attr_group_id, attr_id: a.attr_id })),
+        goods_name: l.goodsName,
+        goods_pic: l.goodsPic,
+        price: yuan(l.unitFen * l.num),
+        unit_price: yuan(l.unitFen),
+        cat_id: [l.categoryId],
+        attr_list: l.attrs.map((a) => ({ attr_group_name: a.attr_group_name, attr_name: a.attr_name })),
+      })),
+      level_price: yuan(g.levelFen),
+      ...(g.coupon ? { picker_coupon: couponView(g.coupon) } : {}),
+      offline: 0,
+      express_price: yuan(g.expressFen),
+      total_price: yuan(g.payFen),
+      content: '',
+    })),
+  };
+}
+
+function orderNumber() {
+  const d = chinaTime(now()).replace(/\D/g, '');
+  return `G${d}${randomBytes(3).toString('hex')}`;
+}
+
+/**
+ * The submission, all in one transaction: every combination's stock is taken by a conditional
+ * update (never below zero, whatever runs in parallel), the coupons are used once, the order and
+ * its lines are written. Answers the order's id.
+ */
+export async function submitOrder(db: DB, userId: number, mchListText: string, addressId: number) {
+  const choice = parseChoice(mchListText);
+  return db.transaction().execute(async (trx) => {
+    const receiver = await ownReceiver(trx, userId, addressId);
+    if (!receiver) throw new Refusal('请选择收货地址');
+    const groups = await priceChoice(trx, userId, choice);
+    const lines = groups.flatMap((g) => g.lines);
+    for (const line of lines) {
+      const taken = await trx
+        .updateTable('goods_skus')
+        .set((eb) => ({ stock: eb('stock', '-', line.num) }))
+        .where('id', '=', line.skuId)
+        .where('stock', '>=', line.num)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(`${line.goodsName}库存不足`);
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ sales: eb('sales', '+', line.num) }))
+        .where('id', '=', line.goodsId)
+        .execute();
+    }
+    const goodsFen = groups.reduce((n, g) => n + g.levelFen, 0);
+    const couponFen = groups.reduce((n, g) => n + g.couponFen, 0);
+    const expressFen = groups.reduce((n, g) => n + g.expressFen, 0);
+    const payFen = goodsFen - couponFen + expressFen;
+    const coupon = groups.find((g) => g.coupon)?.coupon ?? null;
+    const at = now();
+    const inserted = await trx
+      .insertInto('goods_orders')
+      .values({
+        order_no: orderNumber(),
+        user_id: userId,
+        mch_id: groups.length === 1 ? groups[0].mchId : 0,
+        goods_fen: goodsFen,
+        coupon_fen: couponFen,
+        express_fen: expressFen,
+        pay_fen: payFen,
+        coupon_id: coupon?.id ?? null,
+        receiver_name: receiver.name,
+        receiver_mobile: receiver.mobile,
+        receiver_address: receiverAddressText(receiver),
+        content: groups
+          .map((g) => g.content)
+          .filter(Boolean)
+          .join('；')
+          .slice(0, 300),
+        // Nothing left to pay (a coupon covered everything): the order is paid as it is made.
+        is_pay: payFen === 0 ? 1 : 0,
+        pay_method: payFen === 0 ? 'FREE' : '',
+        is_send: 0,
+        is_confirm: 0,
+        is_cancel: 0,
+        refund_status: null,
+        express_no: '',
+        created_at: at,
+        paid_at: payFen === 0 ? at : null,
+        sent_at: null,
+        confirmed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const orderId = Number(inserted.id);
+    for (const group of groups) {
+      if (!group.coupon) continue;
+      const used = await trx
+        .updateTable('user_coupons')
+        .set({ used_order_id: orderId })
+        .where('id', '=', group.coupon.id)
+        .where('used_order_id', 'is', null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已被使用，请重新提交');
+    }
+    await trx
+      .insertInto('goods_order_lines')
+      .values(
+        lines.map((l) => ({
+          order_id: orderId,
+          goods_id: l.goodsId,
+          sku_id: l.skuId,
+          goods_name: l.goodsName,
+          goods_pic: l.goodsPic,
+          attrs: JSON.stringify(l.attrs),
+          num: l.num,
+          price_fen: l.unitFen,
+        })),
+      )
+      .execute();
+    return { orderId, payFen };
+  });
+}
