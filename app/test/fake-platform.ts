@@ -450,8 +450,11 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
 
   const oauthScript: Record<string, { login: boolean; userInfo?: Record<string, unknown> }> = {};
   let payScript: () => Promise<void> = () => Promise.reject({ errMsg: 'requestPayment:fail cancel' });
-  let installScript: (pkg: Blob, source: UpdateSource, onProgress?: (done: number) => void) => Promise<void> =
-    () => Promise.resolve();
+  let installScript: (
+    pkg: Blob,
+    source: UpdateSource,
+    onProgress?: (done: number) => void,
+  ) => Promise<void> = () => Promise.resolve();
   let updatesInstallable = true;
 
   return {
@@ -533,7 +536,9 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
     scriptPay(run: () => Promise<void>) {
       payScript = run;
     },
-    scriptInstall(run: (pkg: Blob, source: UpdateSource, onProgress?: (done: number) => void) => Promise<void>) {
+    scriptInstall(
+      run: (pkg: Blob, source: UpdateSource, onProgress?: (done: number) => void) => Promise<void>,
+    ) {
       installScript = run;
     },
     /** Whether the device can install updates (a browser opened over plain HTTP cannot). */

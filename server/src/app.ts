@@ -8,7 +8,7 @@ import type { DB } from './db/index.ts';
 import { registerApi } from './http/api.ts';
 import { fail } from './http/envelope.ts';
 import { registerUploadFiles } from './http/files.ts';
-import { registerExtraHttp } from './http/pages/index.ts';
+import { registerExtraHttp } from './http/non-api/index.ts';
 import { redactUrl } from './http/redact.ts';
 import { allRoutes } from './routes/index.ts';
 import { createServices, type Services } from './services.ts';

@@ -2,7 +2,7 @@ import { commands } from './cli/index.ts';
 import { UsageError, type CliContext } from './cli/types.ts';
 import { loadConfig, loadDotEnv } from './config.ts';
 import { migrate, openDatabase, type DB } from './db/index.ts';
-import { seed } from './db/seed/index.ts';
+import { seed } from './seed/index.ts';
 
 export function parseArgs(argv: string[]): { options: Record<string, string>; args: string[] } {
   const options: Record<string, string> = {};

@@ -2,7 +2,7 @@ import os from 'node:os';
 import { buildApp } from './app.ts';
 import { loadConfig, loadDotEnv } from './config.ts';
 import { migrate, openDatabase } from './db/index.ts';
-import { seed } from './db/seed/index.ts';
+import { seed } from './seed/index.ts';
 import { startHttps } from './http/tls.ts';
 import { startIm, watchImSignal } from './im/index.ts';
 import { createServices } from './services.ts';

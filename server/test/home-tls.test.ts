@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { seedHome } from '../src/db/seed/home.ts';
+import { seedHome } from '../src/seed/home.ts';
 import { API_PATH } from '../src/http/api.ts';
 import {
   certificateFits,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { seedHome } from '../src/db/seed/home.ts';
+import { seedHome } from '../src/seed/home.ts';
 import { CITY_CENTRES, nearestCity } from '../src/domain/geo.ts';
 import { HOME_PAGE_SIZE } from '../src/domain/home.ts';
 import { call, startTestServer, type TestServer } from './helper.ts';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addEntry, walletOf } from '../src/domain/money.ts';
 import { registerPayable, sandboxKey, sign } from '../src/domain/payables.ts';
 import { Refusal } from '../src/domain/refusal.ts';
-import { NOTIFY_PATH, PAY_PATH, SHEET_PATH } from '../src/http/pages/pay-sandbox.ts';
+import { NOTIFY_PATH, PAY_PATH, SHEET_PATH } from '../src/http/non-api/pay-sandbox.ts';
 import { sql } from '../src/db/portable.ts';
 import { call, startTestServer, technician, type TestServer } from './helper.ts';
 

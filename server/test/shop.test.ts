@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../src/db/portable.ts';
-import { seedAccounts } from '../src/db/seed/accounts.ts';
-import { seedShop } from '../src/db/seed/shop.ts';
+import { seedAccounts } from '../src/seed/accounts.ts';
+import { seedShop } from '../src/seed/shop.ts';
 import { findUserByMobile } from '../src/domain/accounts.ts';
 import { findDefaultAddress, listAddresses } from '../src/domain/delivery-addresses.ts';
 import { call, startTestServer, technician, type TestServer } from './helper.ts';

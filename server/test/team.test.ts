@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { seedTeam } from '../src/db/seed/team.ts';
+import { seedTeam } from '../src/seed/team.ts';
 import { createUser } from '../src/domain/accounts.ts';
 import { chinaTime } from '../src/domain/china-time.ts';
 import { TEAM_PAGE_SIZE } from '../src/domain/team.ts';

@@ -107,6 +107,11 @@ describe('publishing and checking for updates', () => {
     expect(body.data.publicKey).toBe(signingKey(server.config).publicKey);
   });
 
+  it.each([['abc'], ['-1'], ['1.5']])('refuses the installed version code %j', async (versionCode) => {
+    const { body } = await call(server, 'visit/default/check-update', { version: '1.0.3', versionCode });
+    expect(body).toEqual({ code: 1, msg: '版本号格式不正确' });
+  });
+
   it('offers the newest published version above the installed one', async () => {
     await publishVersion(server.db, server.config, { name: '1.0.4', code: 128, dist });
     const cases: Array<[number, boolean]> = [

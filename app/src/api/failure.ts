@@ -7,14 +7,16 @@ export type FailureReason = 'lost-login' | 'http' | 'transport';
  * the login page). Callers let it pass: their `finally` runs, their success code does not.
  */
 export class ReportedFailure extends Error {
-  constructor(
-    readonly reason: FailureReason,
-    /** The HTTP status, 0 when no reply came. */
-    readonly status: number,
-    readonly transport?: TransportError,
-  ) {
+  // Declared, not initialised: class fields would pull the bundler's field helpers into the
+  // first screen for three plain assignments.
+  declare readonly reason: FailureReason;
+  /** The HTTP status, 0 when no reply came. */
+  declare readonly status: number;
+  declare readonly transport?: TransportError;
+
+  constructor(reason: FailureReason, status: number, transport?: TransportError) {
     super(`request failed: ${reason}${status ? ` ${status}` : ''}`);
-    this.name = 'ReportedFailure';
+    Object.assign(this, { name: 'ReportedFailure', reason, status, transport });
   }
 
   /** The server may or may not have acted: repeating the same attempt is what is safe. */

@@ -61,6 +61,28 @@ describe('feedback', () => {
   });
 });
 
+describe('feedback while one is out', () => {
+  it('a second tap sends nothing more; after a lost reply the retry repeats the same request id', async () => {
+    fake.answer(
+      'visit/staff/idea-add',
+      { error: { errMsg: 'request:fail' } },
+      { body: { code: 0, msg: '提交成功' } },
+    );
+    const page = openFeedback();
+    page.state.content = '建议';
+    const first = page.submit();
+    void page.submit();
+    expect(page.submit.busy).toBe(true);
+    await first;
+    expect(page.submit.busy).toBe(false);
+    await page.submit();
+    const ids = fake.sent('visit/staff/idea-add').map((r) => r.data.client_request_id);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toBeTruthy();
+    expect(ids[1]).toBe(ids[0]);
+  });
+});
+
 describe('small pages', () => {
   it('the notices page says 暂无数据~ and asks nothing', () => {
     expect(noticePage(fake.platform).emptyText).toBe('暂无数据~');

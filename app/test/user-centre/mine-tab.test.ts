@@ -5,7 +5,14 @@ import { looseReply, userInfoReply, userRecord as record } from './fixtures';
 
 let fake: FakePlatform;
 /** What the last login or visit left on the phone. */
-const stored = record({ nickname: '李师傅', avatar_url: 'face.png', binding: '13700000007', money: '12.50', commission: '3.00', integral: '8.00' });
+const stored = record({
+  nickname: '李师傅',
+  avatar_url: 'face.png',
+  binding: '13700000007',
+  money: '12.50',
+  commission: '3.00',
+  integral: '8.00',
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -40,7 +47,13 @@ describe('balances with two decimals', () => {
 
 describe('refresh at every show', () => {
   it('stores the fresh record whole and shows the page', async () => {
-    const fresh = record({ nickname: '王师傅', money: '5.00', commission: '0.50', integral: '3.46', isauth: 3 });
+    const fresh = record({
+      nickname: '王师傅',
+      money: '5.00',
+      commission: '0.50',
+      integral: '3.46',
+      isauth: 3,
+    });
     fake.reply('visit/default/user-info', { code: 0, msg: 'success', userinfo: fresh });
     const page = userTab(fake.platform);
     expect(page.state.isShow).toBe(false);
@@ -52,7 +65,10 @@ describe('refresh at every show', () => {
   });
 
   it('a success code sent as text counts as success', async () => {
-    fake.answer('visit/default/user-info', looseReply({ code: '0', msg: '', userinfo: record({ nickname: '王师傅' }) }));
+    fake.answer(
+      'visit/default/user-info',
+      looseReply({ code: '0', msg: '', userinfo: record({ nickname: '王师傅' }) }),
+    );
     const page = userTab(fake.platform);
     await show(page);
     expect(page.state.userinfo).toMatchObject({ nickname: '王师傅' });
@@ -65,7 +81,10 @@ describe('refresh at every show', () => {
     [undefined, '您还未进行实名认证,是否前往?'],
   ])('isauth %j brings its reminder at every show', async (isauth, content) => {
     // The text and the missing state come from older backends; ours sends a number.
-    fake.answer('visit/default/user-info', looseReply({ ...userInfoReply(), userinfo: { ...record(), isauth } }));
+    fake.answer(
+      'visit/default/user-info',
+      looseReply({ ...userInfoReply(), userinfo: { ...record(), isauth } }),
+    );
     fake.answerModals(false, true);
     const page = userTab(fake.platform);
     await show(page);
@@ -79,7 +98,10 @@ describe('refresh at every show', () => {
   });
 
   it.each([1, 3, '3'])('isauth %j brings no reminder', async (isauth) => {
-    fake.answer('visit/default/user-info', looseReply({ ...userInfoReply(), userinfo: { ...record(), isauth } }));
+    fake.answer(
+      'visit/default/user-info',
+      looseReply({ ...userInfoReply(), userinfo: { ...record(), isauth } }),
+    );
     await show(userTab(fake.platform));
     expect(fake.modals).toEqual([]);
   });

@@ -67,7 +67,10 @@ describe('update check', () => {
     const page = open();
     await page.checkUpdate();
     await page.checkUpdate();
-    expect(fake.toasts.map((t) => t.title)).toEqual(['请使用 HTTPS 地址打开后更新', '请使用 HTTPS 地址打开后更新']);
+    expect(fake.toasts.map((t) => t.title)).toEqual([
+      '请使用 HTTPS 地址打开后更新',
+      '请使用 HTTPS 地址打开后更新',
+    ]);
     expect(fake.modals).toEqual([]);
     expect(fake.loading).toEqual([]);
   });
@@ -128,19 +131,30 @@ describe('download and installation', () => {
 
   it.each([
     ['the package answered 404', { status: 404, body: 'missing' }, () => Promise.resolve()],
-    ['the package failing without a reply', { error: { errMsg: 'downloadFile:fail' } }, () => Promise.resolve()],
+    [
+      'the package failing without a reply',
+      { error: { errMsg: 'downloadFile:fail' } },
+      () => Promise.resolve(),
+    ],
     ['a refused package', { body: 'tampered' }, () => Promise.reject(new Error('signature does not match'))],
-    ['a file of the version failing', { body: 'signed package' }, () => Promise.reject(new Error('a.js answered 500'))],
-  ] as const)('%s shows 更新失败 for 1000 ms and keeps the running version', async (_name, answer, install) => {
-    fake.reply('visit/default/check-update', newVersion());
-    fake.answerDownload(PACKAGE_URL, answer);
-    fake.scriptInstall(install);
-    await open().checkUpdate();
-    expect(fake.loading.at(-1)).toBe('hidden');
-    expect(fake.toasts).toEqual([{ title: '更新失败', icon: 'none', duration: 1000 }]);
-    expect(fake.modals.map((m) => m.content)).toEqual(['确认下载更新1.0.4(128)']);
-    expect(fake.calls).toEqual([]);
-  });
+    [
+      'a file of the version failing',
+      { body: 'signed package' },
+      () => Promise.reject(new Error('a.js answered 500')),
+    ],
+  ] as const)(
+    '%s shows 更新失败 for 1000 ms and keeps the running version',
+    async (_name, answer, install) => {
+      fake.reply('visit/default/check-update', newVersion());
+      fake.answerDownload(PACKAGE_URL, answer);
+      fake.scriptInstall(install);
+      await open().checkUpdate();
+      expect(fake.loading.at(-1)).toBe('hidden');
+      expect(fake.toasts).toEqual([{ title: '更新失败', icon: 'none', duration: 1000 }]);
+      expect(fake.modals.map((m) => m.content)).toEqual(['确认下载更新1.0.4(128)']);
+      expect(fake.calls).toEqual([]);
+    },
+  );
 
   it.each([
     [0, '正在下载 0%'],
@@ -170,7 +184,9 @@ describe('logout', () => {
     void page.logout();
     await flush();
     expect(fake.modals).toMatchObject([{ content: '确定要退出登录么' }]);
-    expect(fake.sent('visit/default/logout')).toMatchObject([{ method: 'POST', data: { access_token: 't' } }]);
+    expect(fake.sent('visit/default/logout')).toMatchObject([
+      { method: 'POST', data: { access_token: 't' } },
+    ]);
     expect(fake.platform.store.get('userinfo')).toBe('');
     expect(fake.platform.store.get('wxinfo')).toEqual({ unionId: 'u' });
     expect(fake.platform.store.get('shareid')).toBe(12);

@@ -33,7 +33,10 @@ export const userCentreRoutes = {
     false,
     z.object({
       version: z.string().max(32).default(''),
-      versionCode: field.int('版本号').pipe(z.number().min(0, { error: '版本号格式不正确' })).default(0),
+      versionCode: field
+        .int('版本号')
+        .pipe(z.number().min(0, { error: '版本号格式不正确' }))
+        .default(0),
       name: z.string().max(64).default(''),
     }),
     success(updateOffer),

@@ -3,7 +3,7 @@ import { chinaMinutes } from '../domain/china-time.ts';
 import { cancelOrder, createOrder, type NewWashOrder } from '../domain/orders.ts';
 import { isMobile } from '../domain/rules.ts';
 import { findUserByMobile } from '../domain/accounts.ts';
-import { DEMO_PLACE, PLACES } from '../db/seed/orders.ts';
+import { DEMO_PLACE, PLACES } from '../seed/orders.ts';
 import { now } from '../db/portable.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { intOption, table, UsageError, type CliContext, type Command } from './types.ts';

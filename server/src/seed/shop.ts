@@ -1,7 +1,7 @@
-import type { Config } from '../../config.ts';
-import { findUserByMobile } from '../../domain/accounts.ts';
-import { saveAddress } from '../../domain/delivery-addresses.ts';
-import type { DB } from '../index.ts';
+import type { Config } from '../config.ts';
+import { findUserByMobile } from '../domain/accounts.ts';
+import { saveAddress } from '../domain/delivery-addresses.ts';
+import type { DB } from '../db/index.ts';
 
 /** A delivery address for the demo technician, so that his first checkout has one. */
 export async function seedShop(db: DB, config: Config) {

@@ -1,8 +1,8 @@
-import type { Config } from '../../config.ts';
-import { findUserByMobile } from '../../domain/accounts.ts';
-import { attrKey } from '../../domain/mall/catalogue.ts';
-import type { DB } from '../index.ts';
-import { now } from '../portable.ts';
+import type { Config } from '../config.ts';
+import { findUserByMobile } from '../domain/accounts.ts';
+import { attrKey } from '../domain/mall/catalogue.ts';
+import type { DB } from '../db/index.ts';
+import { now } from '../db/portable.ts';
 
 /** Two dimensions for every product; the offsets are added to the product's own price. */
 const SPECS = [

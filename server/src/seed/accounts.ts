@@ -1,6 +1,6 @@
-import type { Config } from '../../config.ts';
-import { createUser, findUserByMobile } from '../../domain/accounts.ts';
-import type { DB } from '../index.ts';
+import type { Config } from '../config.ts';
+import { createUser, findUserByMobile } from '../domain/accounts.ts';
+import type { DB } from '../db/index.ts';
 
 /** The approved demo technician and one who has not verified his identity yet. */
 export async function seedAccounts(db: DB, config: Config) {

@@ -1,8 +1,8 @@
-import type { Config } from '../../config.ts';
-import { HOME_BANNER_TYPE } from '../../domain/home.ts';
-import { CITY_CENTRES } from '../../domain/geo.ts';
-import { now } from '../portable.ts';
-import type { DB } from '../index.ts';
+import type { Config } from '../config.ts';
+import { HOME_BANNER_TYPE } from '../domain/home.ts';
+import { CITY_CENTRES } from '../domain/geo.ts';
+import { now } from '../db/portable.ts';
+import type { DB } from '../db/index.ts';
 
 /** Where the service runs, in the order the city lists show them (襄阳 first). */
 const OPEN_CITIES = ['襄阳', '武汉', '宜昌', '十堰', '荆门', '随州', '南阳'];

@@ -1,8 +1,8 @@
-import type { Config } from '../../config.ts';
-import { findUserByMobile } from '../../domain/accounts.ts';
-import { addEntry } from '../../domain/money.ts';
-import { now } from '../portable.ts';
-import type { DB } from '../index.ts';
+import type { Config } from '../config.ts';
+import { findUserByMobile } from '../domain/accounts.ts';
+import { addEntry } from '../domain/money.ts';
+import { now } from '../db/portable.ts';
+import type { DB } from '../db/index.ts';
 
 /** The demo technician starts with a paid recharge of 100 yuan, so balance payments can be tried. */
 export async function seedMoney(db: DB, config: Config) {

@@ -1,7 +1,7 @@
-import type { Config } from '../../config.ts';
-import { findUserByMobile } from '../../domain/accounts.ts';
-import { now } from '../portable.ts';
-import type { DB } from '../index.ts';
+import type { Config } from '../config.ts';
+import { findUserByMobile } from '../domain/accounts.ts';
+import { now } from '../db/portable.ts';
+import type { DB } from '../db/index.ts';
 
 const DAY = 86400;
 

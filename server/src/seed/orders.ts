@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Config } from '../../config.ts';
-import { uploadFolder } from '../../storage/uploads.ts';
+import type { Config } from '../config.ts';
+import { uploadFolder } from '../storage/uploads.ts';
 import { carPhoto } from './car-photo.ts';
-import { findUserByMobile } from '../../domain/accounts.ts';
-import { creditOrderCommission } from '../../domain/money.ts';
-import { attrOf, newOrderNo, STATUS } from '../../domain/orders.ts';
-import type { DB } from '../index.ts';
-import { now } from '../portable.ts';
+import { findUserByMobile } from '../domain/accounts.ts';
+import { creditOrderCommission } from '../domain/money.ts';
+import { attrOf, newOrderNo, STATUS } from '../domain/orders.ts';
+import type { DB } from '../db/index.ts';
+import { now } from '../db/portable.ts';
 
 /** The demo position in 襄阳 (GCJ-02). */
 export const DEMO_PLACE = { latitude: 32.0089, longitude: 112.1227 };

@@ -1,5 +1,5 @@
-import type { Config } from '../../config.ts';
-import type { DB } from '../index.ts';
+import type { Config } from '../config.ts';
+import type { DB } from '../db/index.ts';
 import { seedAccounts } from './accounts.ts';
 import { seedHome } from './home.ts';
 import { seedMall } from './mall.ts';
