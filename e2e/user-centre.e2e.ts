@@ -79,6 +79,8 @@ test('an update is published, offered, verified and started; a tampered one is r
   await expect(page.locator('.modal-title')).toHaveText('发现新版本');
   await expect(page.locator('.modal-content')).toHaveText('确认下载更新1.0.4(128)');
   await (await modalButton(page, '确定')).click();
+  // The whole build is fetched and checked before the app says it is complete.
+  await expect(page.getByText(/正在下载 \d+%/)).toBeVisible();
   await expect(page.locator('.modal-content')).toHaveText('新版本更新完成,请重新启动');
   await expect(page.locator('.modal-cancel')).toHaveCount(0);
   await page.screenshot({ path: path.join(runDir, 'user-centre-restart.png') });
@@ -102,8 +104,9 @@ test('an update is published, offered, verified and started; a tampered one is r
   await page.getByRole('button', { name: '检查新版本' }).click();
   await expect(page.locator('.modal-content')).toHaveText('确认下载更新1.0.5(129)');
   await (await modalButton(page, '确定')).click();
-  await (await modalButton(page, '重启')).click();
+  // The tampered file is found while downloading: nothing is offered to restart into.
   await expect(page.getByText('更新失败')).toBeVisible();
+  await expect(page.locator('.modal-content')).toHaveCount(0);
   await page.reload();
   await expect(await installedVersion(page)).toHaveText('1.0.4(128)');
 
