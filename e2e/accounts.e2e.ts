@@ -1,13 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { apiLogin, collectConsoleErrors, expectTopPage, ops } from './support/journey.ts';
+import { screenshot } from './support/screenshots.ts';
 
 /** The smallest PNG there is: one transparent pixel. */
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-/** Where a page shows its pictures while running the journey; empty: none. */
-const SHOTS = process.env.ACCOUNTS_SHOTS ?? '';
 const CODE_RESEND_MS = 61_000;
 
 /** A number no technician has yet: this journey registers it. */
@@ -16,9 +15,7 @@ function unusedMobile() {
   return `133${String(stamp % 100000000).padStart(8, '0')}`;
 }
 
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/accounts-${name}.png` });
-}
+const shot = (page: Page, name: string) => screenshot(page, `accounts-${name}`);
 
 /** Taps "获取验证码" on the current page and reads the code from the demo SMS outbox. */
 async function askForCode(page: Page, mobile: string) {

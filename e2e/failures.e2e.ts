@@ -431,7 +431,7 @@ const ACTIONS = [
 /** Every action meets every fault: the whole table runs in about two minutes on three workers. */
 const ALL_FAULTS: FaultKey[] = ['http500', 'http502', 'dropped', 'timeout'];
 
-for (const failing of ACTIONS as FailingAction<any>[]) {
+for (const failing of ACTIONS as FailingAction<unknown>[]) {
   test.describe(failing.name, () => {
     for (const key of ALL_FAULTS) {
       const fault = FAULTS[key];

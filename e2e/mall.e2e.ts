@@ -7,12 +7,11 @@ import {
   loginByStore,
   newTechnician,
   ops,
+  type LooseReply,
 } from './support/journey.ts';
+import { screenshot } from './support/screenshots.ts';
 
-/** Set MALL_SHOTS=1 to keep a picture of every screen of the purchase under /tmp. */
-async function shot(page: Page, name: string) {
-  if (process.env.MALL_SHOTS) await page.screenshot({ path: `/tmp/mall-${name}.png` });
-}
+const shot = (page: Page, name: string) => screenshot(page, `mall-${name}`);
 
 async function saveAddress(token: string, fields: Record<string, string>) {
   const response = await fetch(`${API}user/address-save`, {
@@ -144,7 +143,7 @@ test('the order detail leads to a refund request and the order shows under "售�
   const user = await apiLogin(mobile, password);
   await saveAddress(user.access_token, { name: '收件人', detail: '文三路1号', is_default: '1' });
   const goods = await (await fetch(`${API}default/goods&id=1`)).json();
-  const attr = (goods.data.attr_group_list as any[]).map((g) => ({
+  const attr = (goods.data.attr_group_list as LooseReply[]).map((g) => ({
     attr_group_id: g.attr_group_id,
     attr_id: g.attr_list[0].attr_id,
   }));
@@ -239,7 +238,7 @@ test('an empty order tab, the scrolled goods header, link sharing and the exchan
   const user = await apiLogin(mobile, password);
   await saveAddress(user.access_token, { name: '原收件人', detail: '文三路1号', is_default: '1' });
   const record = await (await fetch(`${API}default/goods&id=2`)).json();
-  const attr = (record.data.attr_group_list as any[]).map((g) => ({
+  const attr = (record.data.attr_group_list as LooseReply[]).map((g) => ({
     attr_group_id: g.attr_group_id,
     attr_id: g.attr_list[0].attr_id,
   }));

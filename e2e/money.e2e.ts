@@ -7,7 +7,9 @@ import {
   loginByStore,
   newTechnician,
   ops,
+  type LooseReply,
 } from './support/journey.ts';
+import { screenshot } from './support/screenshots.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -20,20 +22,20 @@ async function api(route: string, token: string, fields: Record<string, string> 
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ access_token: token, ...fields }).toString(),
   });
-  const body = (await response.json()) as Record<string, any>;
+  const body = (await response.json()) as LooseReply;
   if (body.code !== 0) throw new Error(`${route}: ${body.msg}`);
   return body;
 }
 
 async function apiGet(route: string, token: string, fields: Record<string, string> = {}) {
   const query = new URLSearchParams({ access_token: token, ...fields }).toString();
-  return (await (await fetch(`${API}${route}&${query}`)).json()) as Record<string, any>;
+  return (await (await fetch(`${API}${route}&${query}`)).json()) as LooseReply;
 }
 
 /** An unpaid goods order of the first goods, first option of each attribute group, through the mall routes. */
 async function goodsOrder(token: string, addressId: string) {
   const goods = (await apiGet('default/goods', token, { id: '1' })).data;
-  const attr = goods.attr_group_list.map((group: any) => ({
+  const attr = goods.attr_group_list.map((group: LooseReply) => ({
     attr_group_id: group.attr_group_id,
     attr_id: group.attr_list[0].attr_id,
   }));
@@ -43,7 +45,7 @@ async function goodsOrder(token: string, addressId: string) {
 }
 
 /** Opens the payment screen the way the goods order list does. */
-async function openPayment(page: Page, order: Record<string, any>) {
+async function openPayment(page: Page, order: LooseReply) {
   await page.evaluate(
     (lines) => localStorage.setItem('paymentOrder', JSON.stringify(lines)),
     order.goods_list,
@@ -59,7 +61,7 @@ async function photo(token: string): Promise<string> {
     method: 'POST',
     body: form,
   });
-  const body = (await response.json()) as Record<string, any>;
+  const body = (await response.json()) as LooseReply;
   if (body.code !== 0) throw new Error(`upload: ${body.msg}`);
   return body.data.url;
 }
@@ -99,7 +101,7 @@ test('commission from a finished order is withdrawn to the balance and to WeChat
 
   await loginByStore(page, mobile, password, '/#/pages/user/wallet/wallet');
   await walletShows(page, { commission: '26.60', finish: '0.00', frozen: '0.00', yue: '0.00' });
-  await page.screenshot({ path: '/tmp/money-wallet.png' });
+  await screenshot(page, 'money-wallet');
 
   await page.getByRole('button', { name: '佣金明细' }).click();
   await expectTopPage(page, 'pages/user/wallet/commission');
@@ -108,7 +110,7 @@ test('commission from a finished order is withdrawn to the balance and to WeChat
   await expect(row).toContainText('接单佣金');
   await expect(row).toContainText('已得佣金：26.6元');
   await expect(row).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d/);
-  await page.screenshot({ path: '/tmp/money-commission.png' });
+  await screenshot(page, 'money-commission');
   await page.getByRole('tab', { name: '待服务' }).click();
   await expect(page).toHaveURL(/commission\?status=0/);
   await expect(page.locator('[data-page="pages/user/wallet/commission"] .item')).toHaveCount(0);
@@ -120,7 +122,7 @@ test('commission from a finished order is withdrawn to the balance and to WeChat
   await expect(page.getByText('我的佣金：26.60元')).toBeVisible();
   await page.getByLabel('提现金额').fill('10');
   await page.getByRole('radio', { name: '余额' }).click();
-  await page.screenshot({ path: '/tmp/money-withdrawal.png' });
+  await screenshot(page, 'money-withdrawal');
   await page.getByRole('button', { name: '确认提现' }).click();
   await expect(page.getByText('立即到账', { exact: true })).toBeVisible();
   await walletShows(page, { commission: '16.60', finish: '10.00', frozen: '0.00', yue: '10.00' });
@@ -141,7 +143,7 @@ test('commission from a finished order is withdrawn to the balance and to WeChat
   await expect(records.nth(0)).toContainText('待审核');
   await expect(records.nth(1)).toContainText('提现 10.00');
   await expect(records.nth(1)).toContainText('已打款');
-  await page.screenshot({ path: '/tmp/money-detail.png' });
+  await screenshot(page, 'money-detail');
 
   const listed = await ops('cash:list', '--mobile', mobile);
   const cashId = new RegExp(`^(\\d+)\\s+\\d+\\s+${mobile}\\s+16\\.60`, 'm').exec(listed)?.[1];
@@ -163,12 +165,12 @@ test('commission from a finished order is withdrawn to the balance and to WeChat
   await expectTopPage(page, 'pages/user/deposit/deposit');
   await expect(page.getByText('我的账户余额：10.00元')).toBeVisible();
   await page.getByRole('button', { name: '50元' }).click();
-  await page.screenshot({ path: '/tmp/money-deposit.png' });
+  await screenshot(page, 'money-deposit');
   await page.getByRole('button', { name: '立即充值' }).click();
   const sheet = page.frameLocator('iframe[title="微信支付"]');
   await expect(sheet.getByText('50.00')).toBeVisible();
   await expect(sheet.getByText('账户余额充值')).toBeVisible();
-  await page.screenshot({ path: '/tmp/money-sheet.png' });
+  await screenshot(page, 'money-sheet');
   await sheet.getByRole('button', { name: '支付', exact: true }).click();
   await expect(page.getByText('充值成功')).toBeVisible();
   await walletShows(page, { commission: '0.00', finish: '26.60', frozen: '0.00', yue: '60.00' });

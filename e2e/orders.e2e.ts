@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { serverEnv } from './support/env.ts';
 import { collectConsoleErrors, expectTopPage, loginByStore, newTechnician, ops } from './support/journey.ts';
+import { screenshot } from './support/screenshots.ts';
 
 const TAKING = '/#/pages/tabBar/taking/taking';
 
@@ -119,7 +120,7 @@ test('the road of an order: push, grab, start and finish with photos, then the w
   await dialog.getByRole('button', { name: '添加图片' }).click();
   await (await chooser).setFiles([png('before-1'), png('before-2')]);
   await expect(dialog.getByText('2/8')).toBeVisible();
-  await winner.screenshot({ path: '/tmp/orders-popup.png' });
+  await screenshot(winner, 'orders-popup');
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(winner.getByText('开始服务', { exact: true }).first()).toBeVisible();
   await expect(winner.getByRole('tab', { name: '待完成' })).toHaveAttribute('aria-selected', 'true');
@@ -135,7 +136,7 @@ test('the road of an order: push, grab, start and finish with photos, then the w
   await expect(winner.getByText('服务完成')).toBeVisible();
   await expect(winner.getByRole('tab', { name: '新任务' })).toHaveAttribute('aria-selected', 'true');
   await expect(card(winner, id)).toHaveCount(0);
-  await winner.screenshot({ path: '/tmp/orders-taking-after.png' });
+  await screenshot(winner, 'orders-taking-after');
 
   // The wash orders: under "已完成" with its finish time, and the detail with three times and the photos.
   await winner.goto('/#/pages/user/wash_list/wash_list?tbIndex=-1');
@@ -145,7 +146,7 @@ test('the road of an order: push, grab, start and finish with photos, then the w
   await expect(row).toContainText('已完成');
   await expect(row).toContainText(plate);
   await expect(row).toContainText(/洗车完成时间：\d{4}-\d{2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}/);
-  await winner.screenshot({ path: '/tmp/orders-wash-list.png' });
+  await screenshot(winner, 'orders-wash-list');
   await row.getByText('服务地址：').click();
   await expectTopPage(winner, 'pages/user/wash_list/wash_detail');
   const detail = winner.locator('section[data-page="pages/user/wash_list/wash_detail"]');
@@ -153,7 +154,7 @@ test('the road of an order: push, grab, start and finish with photos, then the w
     await expect(detail.getByText(label)).toBeVisible();
   await expect(detail.getByRole('img', { name: '车辆图片' })).toHaveCount(3);
   await expect(detail.getByText('*车辆图片，点击可查看大图')).toBeVisible();
-  await winner.screenshot({ path: '/tmp/orders-wash-detail.png' });
+  await screenshot(winner, 'orders-wash-detail');
 
   expect(a.errors.filter((e) => !/favicon/.test(e))).toEqual([]);
   await a.context.close();
@@ -165,7 +166,7 @@ test('the push service restarted during a shift: the notice shows, the channel c
 }) => {
   test.setTimeout(90_000);
   const { page, context, seen } = await startShift(browser, await newTechnician({ name: '丙师傅' }));
-  await page.screenshot({ path: '/tmp/orders-work-panel.png' });
+  await screenshot(page, 'orders-work-panel');
   const notice = page.getByText('连接已断开，正在重连…');
   await expect(notice).toHaveCount(0);
 
@@ -173,7 +174,7 @@ test('the push service restarted during a shift: the notice shows, the channel c
   let paused = true;
   try {
     await expect(notice).toBeVisible({ timeout: 3000 });
-    await page.screenshot({ path: '/tmp/orders-reconnecting.png' });
+    await screenshot(page, 'orders-reconnecting');
     const missed = await createOrder(`鄂F·R${String(Date.now()).slice(-4)}`);
     // While down nobody hears of it, and the list has not been fetched again.
     await page.waitForTimeout(1500);
@@ -193,6 +194,6 @@ test('the push service restarted during a shift: the notice shows, the channel c
   await page.getByRole('switch', { name: '抢单中' }).uncheck({ force: true });
   await expect(page.getByText('正在退出抢单页面中')).toBeVisible();
   await expect(page.getByRole('button', { name: '开始抢单' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/orders-start-panel.png' });
+  await screenshot(page, 'orders-start-panel');
   await context.close();
 });

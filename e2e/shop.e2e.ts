@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { collectConsoleErrors, expectTopPage, loginByStore, newTechnician } from './support/journey.ts';
+import { screenshot } from './support/screenshots.ts';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shop-${name}.png` });
+const shot = (page: Page, name: string) => screenshot(page, `shop-${name}`);
 
 /** A leftward finger swipe across one element, as the phone sends it. */
 async function swipeLeft(page: Page, selector: string, index: number) {
@@ -197,7 +198,10 @@ test('the placeholder mall pages render at phone width', async ({ page }) => {
     if (name === 'ratings') {
       await page.getByRole('button', { name: '播放视频' }).first().click();
       await expect(page.locator('video.video')).toHaveAttribute('src', /review\.mp4$/);
-      await page.waitForTimeout(800);
+      // The clip's first frame is there to be seen.
+      await expect
+        .poll(() => page.locator('video.video').evaluate((video) => (video as HTMLVideoElement).readyState))
+        .toBeGreaterThanOrEqual(2);
       await shot(page, 'ratings-video');
       await page.getByRole('button', { name: '关闭' }).click();
       await expect(page.locator('video.video')).not.toHaveAttribute('src', /.+/);

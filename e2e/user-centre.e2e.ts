@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import { repoRoot, runDir, serverEnv } from './support/env.ts';
 import { collectConsoleErrors, expectTopPage, loginByStore, newTechnician, ops } from './support/journey.ts';
+import { screenshot } from './support/screenshots.ts';
 
 const run = promisify(execFile);
 
@@ -50,7 +51,7 @@ test('the Mine tab shows the technician and reminds of a missing real-name verif
   await expect(mine.locator('.binding')).toHaveText(mobile);
   await expect(mine.locator('.amount')).toHaveText(['0.00', '0.00', '0.00']);
   await expect(mine.locator('img.avatar')).toHaveAttribute('src', /vorlan/);
-  await page.screenshot({ path: path.join(runDir, 'user-centre-mine.png') });
+  await screenshot(page, 'user-centre-mine');
   await (await modalButton(page, '确定')).click();
   await expectTopPage(page, 'pages/user/auth/auth');
   expect(errors).toEqual([]);
@@ -83,7 +84,7 @@ test('an update is published, offered, verified and started; a tampered one is r
   await expect(page.getByText(/正在下载 \d+%/)).toBeVisible();
   await expect(page.locator('.modal-content')).toHaveText('新版本更新完成,请重新启动');
   await expect(page.locator('.modal-cancel')).toHaveCount(0);
-  await page.screenshot({ path: path.join(runDir, 'user-centre-restart.png') });
+  await screenshot(page, 'user-centre-restart');
   await Promise.all([page.waitForEvent('load'), (await modalButton(page, '重启')).click()]);
   await expectTopPage(page, 'pages/user/setting/setting');
   await expect(await installedVersion(page)).toHaveText('1.0.4(128)');
@@ -126,11 +127,11 @@ test('information pages: about, policy, help centre, feedback, notices, consent'
   const mine = page.locator('section.page-frame[data-page="pages/tabBar/user/user"]');
   await mine.getByRole('button', { name: '关于我们' }).click();
   await expectTopPage(page, 'pages/user/about/about');
-  await page.screenshot({ path: path.join(runDir, 'user-centre-about.png') });
+  await screenshot(page, 'user-centre-about');
   await page.getByRole('button', { name: '隐私政策' }).click();
   await expectTopPage(page, 'pages/policy/policy');
   await expect(page.locator('section[data-page="pages/policy/policy"] h3')).toHaveCount(6);
-  await page.screenshot({ path: path.join(runDir, 'user-centre-policy.png') });
+  await screenshot(page, 'user-centre-policy');
 
   await page.goto('/#/pages/tabBar/user/user');
   await mine.getByRole('button', { name: '帮助反馈' }).click();
@@ -152,7 +153,7 @@ test('information pages: about, policy, help centre, feedback, notices, consent'
   await page.reload();
   await page.getByRole('button', { name: '暂不使用' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
-  await page.screenshot({ path: path.join(runDir, 'user-centre-consent.png') });
+  await screenshot(page, 'user-centre-consent');
   await page.getByRole('button', { name: '同意' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(errors).toEqual([]);

@@ -1,9 +1,8 @@
+import { LOGIN_PAGE } from '@/api';
 import type { Platform, PushMessage } from '@/platform/types';
 import { StoreKeys } from '@/store';
 import { findPage } from '@/host/registry';
 import { resolveTarget } from '@/host/url';
-
-export const LOGIN_PAGE = '/pages/login/login';
 
 /** True when an element of `list` is strictly equal to `value` (a number never equals its text). */
 export function inArray(value: unknown, list: readonly unknown[]): boolean {
@@ -11,15 +10,15 @@ export function inArray(value: unknown, list: readonly unknown[]): boolean {
   return false;
 }
 
-export const helper = { inArray };
+const helper = { inArray };
 
 /** The application-update component: prepares the offline copy of the installed version. */
-export interface UpdateComponent {
+interface UpdateComponent {
   Init(): void;
 }
 
 /** The push-listener component: delivers notifications that opened or reached the app. */
-export interface PushListenerComponent {
+interface PushListenerComponent {
   checkArguments(): void;
   newintentListener(): void;
   pushListener(): void;
@@ -31,7 +30,7 @@ export interface AppParts {
 }
 
 /** Puts the first arriving message of a kind into the system tray. */
-export function trayHandler(p: Platform) {
+function trayHandler(p: Platform) {
   return (message: PushMessage) => {
     const system = p.device.getSystemInfo().platform;
     if (system === 'ios') {
@@ -68,7 +67,7 @@ function payloadRecord(message: PushMessage): Record<string, unknown> | null {
  * A tap on a notification opens the page its payload names (`page`), when that is a page of
  * the application; anything else just brings the app to the front.
  */
-export function clickHandler(p: Platform) {
+function clickHandler(p: Platform) {
   return (message: PushMessage) => {
     const page = payloadRecord(message)?.page;
     if (typeof page !== 'string') return;
@@ -81,7 +80,7 @@ export function clickHandler(p: Platform) {
 }
 
 /** A message arriving while the app is open is also told on screen, briefly, as text. */
-export function inAppNoticeHandler(p: Platform) {
+function inAppNoticeHandler(p: Platform) {
   return (message: PushMessage) => {
     const text = [message.title, message.content]
       .filter((part) => typeof part === 'string' && part)

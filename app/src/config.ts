@@ -36,4 +36,3 @@ export const config = {
   versionCode: Number(setting(env.VITE_VERSION_CODE, '127')),
   appName: '蓝鲸净车师傅端',
 };
-export type AppConfig = typeof config;

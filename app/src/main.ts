@@ -8,6 +8,7 @@ import { formatTarget } from '@/host/url';
 import { createLaunchParts } from '@/launch-parts';
 import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
+import '@/styles/tokens.css';
 import '@/host/host.css';
 
 const host = createHost({ registry });

@@ -7,6 +7,7 @@ import type { Reply } from '@/api';
 import { installPlatform } from '@/platform';
 import type {
   AudioPlayer,
+  ChooseImageOptions,
   HttpRequestOptions,
   HttpResponse,
   LocalFile,
@@ -52,9 +53,11 @@ export interface SentUpload {
   formData?: Record<string, string>;
   resolve(status: number, body: unknown): void;
   reject(error: TransportError): void;
+  /** The platform reports this share of the file sent (0 to 100) to the caller. */
+  progress(percent: number): void;
 }
 
-export interface FakeSocket extends SocketTask {
+interface FakeSocket extends SocketTask {
   url: string;
   sent: string[];
   closed: boolean;
@@ -65,7 +68,7 @@ export interface FakeSocket extends SocketTask {
   fail(): void;
 }
 
-export interface FakeAudio extends AudioPlayer {
+interface FakeAudio extends AudioPlayer {
   plays: number;
   destroyed: boolean;
   /** The sound plays to its end. */
@@ -77,7 +80,13 @@ function routeOf(url: string): string {
   return decodeURIComponent(r).replace(/^api\//, '');
 }
 
-export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {}) {
+export function createFakePlatform(
+  options: {
+    system?: Partial<SystemInfo>;
+    /** The durable storage of an earlier run: a new platform over it is the app opened again. */
+    durable?: Map<string, unknown>;
+  } = {},
+) {
   const toasts: ToastOptions[] = [];
   const modals: Array<ModalOptions & { answer?: ModalResult }> = [];
   const modalAnswers: Array<boolean> = [];
@@ -98,11 +107,16 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
   const calls: string[] = [];
   const events: string[] = [];
   const memory = new Map<string, string>();
+  const durable = options.durable ?? new Map<string, unknown>();
+  /** Set while the device refuses durable writes (storage full, private mode). */
+  let durableRefused = false;
   const routes = new Map<string, Answer[]>();
   const pushReceivers: Array<(m: PushMessage) => void> = [];
   const pushClickers: Array<(m: PushMessage) => void> = [];
   let stack: string[] = ['pages/tabBar/home/home'];
-  let pickedImages: LocalFile[][] = [];
+  const pickedImages: Array<LocalFile[] | TransportError> = [];
+  /** The options of every image pick, in order. */
+  const picks: ChooseImageOptions[] = [];
   /** Picture sizes by path; null makes the lookup fail; absent paths are 100 by 100. */
   const imageSizes = new Map<string, { width: number; height: number } | null>();
   let position: Position | TransportError | null = null;
@@ -233,6 +247,22 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
         memory.delete(key);
       },
     },
+    // Structured clones, as IndexedDB keeps them: a reactive proxy or a function fails here too.
+    durable: {
+      async get<T>(key: string) {
+        return durable.has(key) ? (structuredClone(durable.get(key)) as T) : undefined;
+      },
+      async set(key, value) {
+        if (durableRefused) throw new Error('QuotaExceededError');
+        durable.set(key, structuredClone(value));
+      },
+      async remove(key) {
+        durable.delete(key);
+      },
+      async keys(prefix) {
+        return [...durable.keys()].filter((key) => key.startsWith(prefix));
+      },
+    },
     http: {
       request<T>(o: HttpRequestOptions) {
         const sent: SentRequest = {
@@ -255,6 +285,7 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
             resolve: (status, body) =>
               resolve({ statusCode: status, data: typeof body === 'string' ? body : JSON.stringify(body) }),
             reject,
+            progress: (percent) => o.onProgress?.(percent),
           });
         });
       },
@@ -328,9 +359,13 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
     },
     media: {
       chooseImage(o = {}) {
+        picks.push(o);
         const next = pickedImages.shift();
         if (!next) return Promise.reject({ errMsg: 'chooseImage:fail cancel' });
-        return Promise.resolve(next.slice(0, o.count ?? 9));
+        if (!Array.isArray(next)) return Promise.reject(next);
+        const files = next.slice(0, o.count ?? 9);
+        o.onChosen?.(files.length);
+        return Promise.resolve(files);
       },
       getImageInfo(src) {
         const size = imageSizes.get(src);
@@ -412,7 +447,9 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
       getProviders: () => Promise.resolve([...oauthProviders]),
       login: (provider) => {
         const script = oauthScript[provider];
-        return script?.login ? Promise.resolve({}) : Promise.reject({ errMsg: 'login:fail' });
+        return script?.login
+          ? Promise.resolve(script.code === undefined ? {} : { code: script.code })
+          : Promise.reject({ errMsg: 'login:fail' });
       },
       getUserInfo: (provider) => {
         const script = oauthScript[provider];
@@ -448,7 +485,8 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
     },
   };
 
-  const oauthScript: Record<string, { login: boolean; userInfo?: Record<string, unknown> }> = {};
+  /** `code` is the provider's one-time code that a successful sign-in hands over. */
+  const oauthScript: Record<string, { login: boolean; code?: string; userInfo?: Record<string, unknown> }> = {};
   let payScript: () => Promise<void> = () => Promise.reject({ errMsg: 'requestPayment:fail cancel' });
   let installScript: (
     pkg: Blob,
@@ -512,6 +550,11 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
     pickImages(...batches: LocalFile[][]) {
       pickedImages.push(...batches);
     },
+    /** The next pick fails as the platform would fail it (e.g. a picture it cannot decode). */
+    failPick(error: TransportError) {
+      pickedImages.push(error);
+    },
+    picks,
     setImageSize(path: string, size: { width: number; height: number } | null) {
       imageSizes.set(path, size);
     },
@@ -530,7 +573,7 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
     setOauthProviders(list: string[]) {
       oauthProviders = list;
     },
-    scriptOauth(provider: string, script: { login: boolean; userInfo?: Record<string, unknown> }) {
+    scriptOauth(provider: string, script: { login: boolean; code?: string; userInfo?: Record<string, unknown> }) {
       oauthScript[provider] = script;
     },
     scriptPay(run: () => Promise<void>) {
@@ -552,6 +595,12 @@ export function createFakePlatform(options: { system?: Partial<SystemInfo> } = {
     ) {
       routes.set(url, answers as Answer[]);
       return this;
+    },
+    /** What the durable storage holds; hand it to a new fake platform to "reopen the app". */
+    durable,
+    /** Durable writes fail from now on (true) or work again (false). */
+    refuseDurable(refused: boolean) {
+      durableRefused = refused;
     },
     /** The requests sent to one route. */
     sent(route: RouteName) {

@@ -4,7 +4,7 @@ import { z } from 'zod';
  * The success envelope of a route: code 0, a message, and the route's `data` and top-level
  * fields. A failure (any other code) is the same for every route: see `Failure`.
  */
-export function success<D extends z.ZodType | undefined, E extends z.ZodRawShape = {}>(
+export function success<D extends z.ZodType | undefined, E extends z.ZodRawShape = Record<never, never>>(
   data: D,
   extra: E = {} as E,
 ) {
@@ -14,7 +14,7 @@ export function success<D extends z.ZodType | undefined, E extends z.ZodRawShape
     ...(data === undefined ? {} : { data }),
     ...extra,
   }) as unknown as z.ZodObject<
-    { code: z.ZodLiteral<0>; msg: z.ZodString } & (D extends z.ZodType ? { data: D } : {}) & E
+    { code: z.ZodLiteral<0>; msg: z.ZodString } & (D extends z.ZodType ? { data: D } : unknown) & E
   >;
 }
 

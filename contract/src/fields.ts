@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MOBILE_PATTERN } from './rules.ts';
 
 /**
  * Field helpers for form-encoded parameters: every value arrives as text, while the app sends
@@ -29,7 +30,7 @@ export const field = {
       .number<number | string>({ error: `${label}格式不正确` })
       .refine(Number.isFinite, { error: `${label}格式不正确` }),
   mobile: (label = '手机号') =>
-    z.string({ error: `请填写${label}` }).regex(/^1[3-9]\d{9}$/, { error: `请填写正确${label}` }),
+    z.string({ error: `请填写${label}` }).regex(MOBILE_PATTERN, { error: `请填写正确${label}` }),
 };
 
 /** A coordinate the client may leave empty (it sends empty texts before the phone is located). */

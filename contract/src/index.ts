@@ -13,6 +13,7 @@ export * from './define.ts';
 export * from './envelope.ts';
 export * from './fields.ts';
 export * from './status.ts';
+export * from './uploads.ts';
 export * from './routes/orders.ts';
 export * from './routes/home.ts';
 export * from './routes/team.ts';

@@ -1,13 +1,13 @@
 // Data for journeys made through the backend's own routes and the operator command line, so that
 // a journey reaches the one screen it is about without walking through all the others.
 import { randomInt } from 'node:crypto';
-import { API, ops } from './journey.ts';
+import { API, ops, type LooseReply } from './journey.ts';
 
 type Fields = Record<string, string>;
-type Envelope = Record<string, any>;
+type Envelope = LooseReply;
 
 /** The smallest PNG there is (the server checks that an upload is an image). */
-export const PNG = Buffer.from(
+const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
@@ -21,7 +21,7 @@ function refusedUnlessOk(route: string, body: Envelope): Envelope {
   return body;
 }
 
-export async function apiPost(route: string, token: string, fields: Fields = {}): Promise<Envelope> {
+async function apiPost(route: string, token: string, fields: Fields = {}): Promise<Envelope> {
   const response = await fetch(API + route, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -30,7 +30,7 @@ export async function apiPost(route: string, token: string, fields: Fields = {})
   return refusedUnlessOk(route, (await response.json()) as Envelope);
 }
 
-export async function apiGet(route: string, token: string, fields: Fields = {}): Promise<Envelope> {
+async function apiGet(route: string, token: string, fields: Fields = {}): Promise<Envelope> {
   const query = new URLSearchParams({ access_token: token, ...fields }).toString();
   return refusedUnlessOk(route, (await (await fetch(`${API}${route}&${query}`)).json()) as Envelope);
 }
@@ -126,7 +126,7 @@ export async function deliveryAddress(token: string, mobile: string): Promise<st
 /** The hand-over of the goods page to the checkout: one of the first goods, first of every option. */
 export async function goodsChoice(goodsId = 1) {
   const goods = (await (await fetch(`${API}default/goods&id=${goodsId}`)).json()).data;
-  const attr = goods.attr_group_list.map((group: any) => ({
+  const attr = goods.attr_group_list.map((group: LooseReply) => ({
     attr_group_id: group.attr_group_id,
     attr_id: group.attr_list[0].attr_id,
   }));

@@ -3,16 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const e2eRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const e2eRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const repoRoot = path.dirname(e2eRoot);
 /** Each run keeps its build, database and results here; set E2E_RUN_DIR to run several side by side. */
 export const runDir = path.resolve(process.env.E2E_RUN_DIR ?? path.join(e2eRoot, '.run'));
-export const appDist = path.join(runDir, 'dist');
+const appDist = path.join(runDir, 'dist');
 /** Made by support/build-app.mjs: the key this run's server signs update packages with. */
 const updateKeyFile = path.join(runDir, 'update-signing-key.pem');
 
-export const PORT = Number(process.env.E2E_PORT ?? 18080);
-export const IM_PORT = Number(process.env.E2E_IM_PORT ?? 19000);
+const PORT = Number(process.env.E2E_PORT ?? 18080);
+const IM_PORT = Number(process.env.E2E_IM_PORT ?? 19000);
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
 
 /** The server's settings for the journeys: its own database and data folder. */

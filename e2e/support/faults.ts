@@ -60,7 +60,7 @@ export const FAULTS = {
 export type FaultKey = keyof typeof FAULTS;
 
 /** True for the call of one API route (`r=api/<route>`), whatever else its address carries. */
-export function isApiRoute(route: string) {
+function isApiRoute(route: string) {
   return (url: URL) => url.searchParams.get('r') === `api/${route}`;
 }
 

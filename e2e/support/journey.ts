@@ -39,13 +39,17 @@ export async function newTechnician(options: { isauth?: number; name?: string } 
 /** The API base the app uses, for journeys that set up data through the backend. */
 export const API = `${BASE_URL}/addons/vov_ivid/core/web/index.php?_acid=5&_version=2.8.9&_platform=wx&store_id=2&r=api/`;
 
-export async function apiLogin(mobile: string, password: string): Promise<Record<string, any>> {
+/** A backend reply as a journey reads it while setting up data: loosely, the app is what is tested. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- set-up code reaches into replies without narrowing
+export type LooseReply = Record<string, any>;
+
+export async function apiLogin(mobile: string, password: string): Promise<LooseReply> {
   const response = await fetch(API + 'visit/default/login', {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: mobile, password }).toString(),
   });
-  const body = (await response.json()) as Record<string, any>;
+  const body = (await response.json()) as LooseReply;
   if (body.code !== 0) throw new Error(`login failed: ${body.msg}`);
   return body.userinfo;
 }

@@ -8,7 +8,9 @@ import type { DB } from './db/index.ts';
 import { registerApi } from './http/api.ts';
 import { fail } from './http/envelope.ts';
 import { registerUploadFiles } from './http/files.ts';
+import { registerSecurityHeaders } from './http/headers.ts';
 import { registerExtraHttp } from './http/non-api/index.ts';
+import { configurePasswordPool, HashingBusy } from './domain/passwords.ts';
 import { redactUrl } from './http/redact.ts';
 import { allRoutes } from './routes/index.ts';
 import { createServices, type Services } from './services.ts';
@@ -37,14 +39,18 @@ export async function buildApp({
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Forwarded headers name the client only behind a proxy that sets them (TRUST_PROXY=on).
+    trustProxy: config.trustProxy,
   });
   app.decorate('services', services);
+  configurePasswordPool({ threads: config.PASSWORD_THREADS, queue: config.PASSWORD_QUEUE });
+  await registerSecurityHeaders(app, config);
 
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.UPLOAD_MAX_BYTES, files: 1, fields: 20 } });
 
   app.setErrorHandler((error, request, reply) => {
+    if (error instanceof HashingBusy) return reply.code(503).send(fail('系统繁忙，请稍后再试'));
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     reply

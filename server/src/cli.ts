@@ -1,5 +1,5 @@
 import { commands } from './cli/index.ts';
-import { UsageError, type CliContext } from './cli/types.ts';
+import { printable, UsageError, type CliContext } from './cli/types.ts';
 import { loadConfig, loadDotEnv } from './config.ts';
 import { migrate, openDatabase, type DB } from './db/index.ts';
 import { seed } from './seed/index.ts';
@@ -25,7 +25,9 @@ function help(print: (line: string) => void) {
 }
 
 /** Runs one operator command; returns the process exit code. */
-export async function runCli(argv: string[], print: (line: string) => void = console.log): Promise<number> {
+export async function runCli(argv: string[], output: (line: string) => void = console.log): Promise<number> {
+  // Whatever a command prints may hold technicians' text: no control character reaches the terminal.
+  const print = (line: string) => output(printable(line));
   const [name, ...rest] = argv;
   const command = commands.find((c) => c.name === name);
   if (!command) {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -16,15 +17,36 @@ const schema = z.object({
   IM_DEAD_AFTER_MS: z.coerce.number().int().positive().default(120000),
   /** How often order changes are looked up and announced (they may come from operator commands). */
   IM_RELAY_INTERVAL_MS: z.coerce.number().int().positive().default(300),
-  DATABASE_URL: z.string().default('sqlite:./data/lanjing.sqlite'),
+  /** Empty: the SQLite file lanjing.sqlite in DATA_DIR. */
+  DATABASE_URL: z.string().default(''),
   DATA_DIR: z.string().default('./data'),
   UPLOAD_MAX_BYTES: z.coerce
     .number()
     .int()
     .positive()
     .default(5 * 1024 * 1024),
+  /** Images one technician may upload within an hour and within 24 hours, and their bytes within 24 hours. */
+  UPLOAD_PER_HOUR: z.coerce.number().int().positive().default(60),
+  UPLOAD_PER_DAY: z.coerce.number().int().positive().default(200),
+  UPLOAD_BYTES_PER_DAY: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(300 * 1024 * 1024),
   TOKEN_TTL_DAYS: z.coerce.number().positive().default(30),
   SCRYPT_N: z.coerce.number().int().min(1024).default(131072),
+  /** Worker threads hashing passwords, and hashes that may wait for one (beyond: "系统繁忙"). */
+  PASSWORD_THREADS: z.coerce.number().int().min(1).max(16).default(2),
+  PASSWORD_QUEUE: z.coerce.number().int().min(0).max(1000).default(16),
+  /** Uploads are refused while the data disk has less free space than this (logins and money keep room). */
+  MIN_FREE_DISK_MB: z.coerce.number().int().min(0).default(200),
+  /** 'on' behind a reverse proxy: the client address and origin come from X-Forwarded-* headers. */
+  TRUST_PROXY: z.enum(['on', 'off']).default('off'),
+  NODE_ENV: z.string().default(''),
+  /** Other hosts the app shows images from (origins, separated by spaces), for the content security policy. */
+  IMAGE_HOSTS: z.string().default(''),
+  /** The help centre's address when it is not this server (the app's VITE_HELP_URL), for the same policy. */
+  HELP_CENTRE_URL: z.string().default(''),
   DEMO_MOBILE: z.string().default('13800138000'),
   DEMO_MOBILE_UNVERIFIED: z.string().default('13900139000'),
   DEMO_PASSWORD: z.string().min(6).default('lanjing123'),
@@ -40,6 +62,12 @@ const schema = z.object({
   INVITER_COMMISSION_PERCENT: z.coerce.number().min(0).max(100).default(5),
   /** Signs the payment sandbox's notices; empty: a random key for each server start. */
   PAY_SANDBOX_KEY: z.string().default(''),
+  /** The payment sandbox; empty: on, except with NODE_ENV=production. */
+  PAY_SANDBOX: z.enum(['on', 'off', '']).default(''),
+  /** The WeChat sign-in sandbox; empty: on, except with NODE_ENV=production. */
+  SIGN_IN_SANDBOX: z.enum(['on', 'off', '']).default(''),
+  /** Signs sign-in codes and identity tickets; empty: a random key for each server start. */
+  SIGN_IN_KEY: z.string().default(''),
   /** Ed25519 private key (PKCS#8 PEM) that signs update packages; empty: one kept in DATA_DIR. */
   UPDATE_SIGNING_KEY: z.string().default(''),
   LOG_LEVEL: z.string().default('info'),
@@ -50,13 +78,35 @@ const schema = z.object({
   SMS_DAILY_PER_CLIENT: z.coerce.number().int().positive().default(30),
 });
 
-export type Env = z.infer<typeof schema>;
+type Env = z.infer<typeof schema>;
 
 export interface Config extends Env {
   /** DATA_DIR, APP_DIST and a sqlite file resolved against the server folder. */
   dataDir: string;
   appDist: string;
   uploadDir: string;
+  trustProxy: boolean;
+  paySandbox: boolean;
+  signInSandbox: boolean;
+  /** Lines the start banner shows about how the settings were read. */
+  notices: string[];
+}
+
+/** A sandbox setting: explicit on/off wins; unset, a demo has it and production does not. */
+function sandboxOn(value: 'on' | 'off' | '', nodeEnv: string): boolean {
+  return value === '' ? nodeEnv !== 'production' : value === 'on';
+}
+
+/** Where the database file used to be by default, before it moved into DATA_DIR. */
+const OLD_DEFAULT_DATABASE = path.join(serverRoot, 'data', 'lanjing.sqlite');
+
+function defaultDatabase(dataDir: string, notices: string[]): string {
+  const file = path.join(dataDir, 'lanjing.sqlite');
+  if (file !== OLD_DEFAULT_DATABASE && !fs.existsSync(file) && fs.existsSync(OLD_DEFAULT_DATABASE)) {
+    notices.push(`  Database: using the existing ${OLD_DEFAULT_DATABASE} (move it to ${file} to keep it in DATA_DIR)`);
+    return `sqlite:${OLD_DEFAULT_DATABASE}`;
+  }
+  return `sqlite:${file}`;
 }
 
 function resolveFrom(root: string, target: string) {
@@ -72,7 +122,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   const values = parsed.data;
   const dataDir = resolveFrom(serverRoot, values.DATA_DIR);
-  let databaseUrl = values.DATABASE_URL;
+  const notices: string[] = [];
+  let databaseUrl = values.DATABASE_URL || defaultDatabase(dataDir, notices);
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
     databaseUrl = file === ':memory:' ? databaseUrl : `sqlite:${resolveFrom(serverRoot, file)}`;
@@ -83,6 +134,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir,
     appDist: resolveFrom(serverRoot, values.APP_DIST),
     uploadDir: path.join(dataDir, 'uploads'),
+    trustProxy: values.TRUST_PROXY === 'on',
+    paySandbox: sandboxOn(values.PAY_SANDBOX, values.NODE_ENV),
+    signInSandbox: sandboxOn(values.SIGN_IN_SANDBOX, values.NODE_ENV),
+    notices,
   };
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sandboxCode, sandboxIdentity } from '../src/domain/sign-in/sandbox.ts';
 import { codeInMessage, outbox } from '../src/domain/sms.ts';
 import { call, startTestServer, technician, type TestServer } from './helper.ts';
 
@@ -23,7 +24,9 @@ function freshMobile() {
   return `135${String(20000000 + ++counter).slice(-8)}`;
 }
 
-async function send(mobile: string, client = '10.0.0.1') {
+let clients = 0;
+/** Each send from an address of its own unless a test names one: one address's burst budget is tested apart. */
+async function send(mobile: string, client = `10.0.${Math.floor(++clients / 250)}.${clients % 250}`) {
   return call(server, 'visit/default/send', { mobile }, 'POST', { remoteAddress: client });
 }
 
@@ -36,6 +39,18 @@ async function lastCode(mobile: string) {
 function later(seconds: number) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(Date.now() + seconds * 1000);
+}
+
+/** A one-time code of the sign-in sandbox for the WeChat account of that name. */
+function sandboxCodeFor(account: string, nickname = '') {
+  return sandboxCode(server.config, sandboxIdentity(account, nickname));
+}
+
+/** The identity ticket wx-login hands out for a WeChat account bound to no technician. */
+async function unboundTicket(account: string, nickname: string): Promise<string> {
+  const { body } = await call(server, 'visit/default/wx-login', { code: sandboxCodeFor(account, nickname) }, 'POST');
+  expect(body).toMatchObject({ code: 1, msg: '账户未注册' });
+  return body.identity_ticket;
 }
 
 function register(params: Record<string, string | number>) {
@@ -159,17 +174,16 @@ describe('registration', () => {
     return { mobile, code: await lastCode(mobile) };
   }
 
-  it('creates the account with its referrer, city and WeChat identity, and logs in', async () => {
+  it('creates the account with its referrer, city and the WeChat identity its ticket proves, and logs in', async () => {
     const referrer = await technician(server);
     const { mobile, code } = await withCode();
+    const ticket = await unboundTicket('account-1', '微信昵称');
     const { body } = await register({
       username: mobile,
       code,
       parent_id: referrer.user.id,
-      nickname: '微信昵称',
+      identity_ticket: ticket,
       avatar_url: 'https://example.com/a.png',
-      wechat_union_id: 'union-1',
-      app_open_id: 'open-1',
     });
     expect(body).toMatchObject({ code: 0, msg: '注册成功' });
     expect(body.userinfo).toMatchObject({
@@ -179,12 +193,9 @@ describe('registration', () => {
       city_id: cityId,
     });
     expect(body.userinfo.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const wx = await call(
-      server,
-      'visit/default/wx-login',
-      { wechat_union_id: 'union-1', app_open_id: 'open-1' },
-      'POST',
-    );
+    // The nickname comes from the verified identity; another site's picture is not kept.
+    expect(body.userinfo).toMatchObject({ nickname: '微信昵称', avatar_url: '' });
+    const wx = await call(server, 'visit/default/wx-login', { code: sandboxCodeFor('account-1') }, 'POST');
     expect(wx.body.userinfo.binding).toBe(mobile);
     const login = await call(
       server,
@@ -216,12 +227,32 @@ describe('registration', () => {
     expect((await register({ username: mobile, code })).body.code).toBe(0);
   });
 
+  it('binds no raw identity string: only a ticket counts', async () => {
+    const { mobile, code } = await withCode();
+    const { body } = await register({ username: mobile, code, wechat_union_id: 'union-raw', app_open_id: 'o' });
+    expect(body.code).toBe(0);
+    const row = await server.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(row.wechat_union_id).toBeNull();
+  });
+
+  it.each([
+    ['a forged ticket', () => 'eyJ4IjoxfQ.AAAA'],
+    ['a sign-in code instead of a ticket', () => sandboxCodeFor('account-code')],
+  ])('refuses %s', async (_case, ticket) => {
+    const { mobile, code } = await withCode();
+    expect((await register({ username: mobile, code, identity_ticket: ticket() })).body).toEqual({
+      code: 1,
+      msg: '微信授权已过期，请重新使用微信登录',
+    });
+  });
+
   it('refuses a WeChat identity that another account holds', async () => {
     const first = await withCode();
-    await register({ username: first.mobile, code: first.code, wechat_union_id: 'union-taken' });
+    const ticket = await unboundTicket('account-taken', '');
+    await register({ username: first.mobile, code: first.code, identity_ticket: ticket });
     const second = await withCode();
     expect(
-      (await register({ username: second.mobile, code: second.code, wechat_union_id: 'union-taken' })).body,
+      (await register({ username: second.mobile, code: second.code, identity_ticket: ticket })).body,
     ).toEqual({
       code: 1,
       msg: '该微信已绑定其他账号',

@@ -57,8 +57,12 @@ describe('a client request id', () => {
     const b = await technician(server);
     const id = freshId();
     await once(server.db, a.user.id, id, 'some/route', async () => ({ who: 'a' }));
-    expect(await once(server.db, b.user.id, id, 'some/route', async () => ({ who: 'b' }))).toEqual({ who: 'b' });
-    await expect(once(server.db, a.user.id, id, 'other/route', async () => ({}))).rejects.toBeInstanceOf(Refusal);
+    expect(await once(server.db, b.user.id, id, 'some/route', async () => ({ who: 'b' }))).toEqual({
+      who: 'b',
+    });
+    await expect(once(server.db, a.user.id, id, 'other/route', async () => ({}))).rejects.toBeInstanceOf(
+      Refusal,
+    );
   });
 
   it('is checked for its form by the dispatcher', async () => {

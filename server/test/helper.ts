@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
-import { failureSchema, routes } from '@lanjing/contract';
+import type { z } from 'zod';
+import { failureSchema, routes, uploadReply } from '@lanjing/contract';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
@@ -107,17 +108,24 @@ export async function call(
     payload: method === 'POST' ? form : undefined,
     ...extra,
   } as InjectOptions);
-  const body = response.json() as Record<string, any>;
+  const body = response.json() as LooseReply;
   if (response.statusCode === 200) checkReply(route, body);
   return { status: response.statusCode, body };
 }
 
 /**
+ * A reply as a test reads it: call() has already held it against the route's reply schema, so the
+ * tests reach into it freely instead of narrowing every field.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema check above vouches for the shape
+export type LooseReply = Record<string, any>;
+
+/**
  * Every reply a test sees must be what the contract promises the app: the route's success shape
  * for code 0, the shared failure shape otherwise. A drift between server and contract fails here.
  */
-export function checkReply(route: string, body: unknown) {
-  const spec = (routes as Record<string, { reply: { safeParse(v: unknown): any } }>)[route];
+function checkReply(route: string, body: unknown) {
+  const spec = (routes as Record<string, { reply: z.ZodType }>)[route];
   const schema = body && (body as { code?: unknown }).code === 0 && spec ? spec.reply : failureSchema;
   const result = schema.safeParse(body);
   if (!result.success)
@@ -166,5 +174,11 @@ export async function upload(
     payload: body.payload,
     headers: body.headers,
   });
-  return { status: response.statusCode, body: response.json() as Record<string, any> };
+  const reply = response.json() as LooseReply;
+  if (response.statusCode === 200) {
+    const schema = reply.code === 0 ? uploadReply : failureSchema;
+    const result = schema.safeParse(reply);
+    if (!result.success) throw new Error(`upload reply breaks its contract: ${JSON.stringify(result.error.issues)}`);
+  }
+  return { status: response.statusCode, body: reply };
 }

@@ -15,7 +15,7 @@ import {
   makeSelfSigned,
   startHttps,
 } from '../src/http/tls.ts';
-import { FIXED_QUERY, startTestServer, type TestServer } from './helper.ts';
+import { FIXED_QUERY, startTestServer, type LooseReply, type TestServer } from './helper.ts';
 
 let server: TestServer;
 let dataDir: string;
@@ -36,7 +36,7 @@ const settings = (extra: Partial<{ TLS_CERT_FILE: string; TLS_KEY_FILE: string; 
   ...extra,
 });
 
-function getJson(url: string, ca: string): Promise<{ status: number; body: any }> {
+function getJson(url: string, ca: string): Promise<{ status: number; body: LooseReply }> {
   return new Promise((resolve, reject) => {
     https
       .get(url, { ca }, (res) => {

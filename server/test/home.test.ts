@@ -3,7 +3,7 @@ import { loadConfig } from '../src/config.ts';
 import { seedHome } from '../src/seed/home.ts';
 import { CITY_CENTRES, nearestCity } from '../src/domain/geo.ts';
 import { HOME_PAGE_SIZE } from '../src/domain/home.ts';
-import { call, startTestServer, type TestServer } from './helper.ts';
+import { call, startTestServer, type LooseReply, type TestServer } from './helper.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -11,8 +11,6 @@ beforeAll(async () => {
   await seedHome(server.db, loadConfig({}));
 });
 afterAll(() => server.close());
-
-const ORIGIN = 'http://localhost:80';
 
 describe('open cities', () => {
   it('without a position (or at 0,0) answers every city in the operator order, 襄阳 first, without distance', async () => {
@@ -88,7 +86,7 @@ describe('home goods', () => {
   async function page(n: number) {
     const { body } = await call(server, 'default/index', { page: n });
     expect(body.code).toBe(0);
-    return body.data.cat_list[0] as { id: number; name: string; goods_list: Array<Record<string, any>> };
+    return body.data.cat_list[0] as { id: number; name: string; goods_list: LooseReply[] };
   }
 
   it('pages through the first category without repeats; past the end an empty list', async () => {

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attrKey } from '../src/domain/mall/catalogue.ts';
 import { decideRefund } from '../src/domain/mall/after-sales.ts';
@@ -5,7 +6,15 @@ import { shipOrder } from '../src/domain/mall/goods-orders.ts';
 import { accountFen, addEntry } from '../src/domain/money.ts';
 import { payFromBalance } from '../src/domain/payables.ts';
 import { now } from '../src/db/portable.ts';
-import { call, images, startTestServer, technician, upload, type TestServer } from './helper.ts';
+import {
+  call,
+  images,
+  startTestServer,
+  technician,
+  upload,
+  type LooseReply,
+  type TestServer,
+} from './helper.ts';
 
 let server: TestServer;
 /** A shirt in colour {红, 蓝} and size {S, M}; 红+M and 蓝+S are sold out, 红+S holds `stock`. */
@@ -152,9 +161,9 @@ describe('goods and combinations', () => {
   it('the goods record carries groups in order, every combination with its stock, and no merchant', async () => {
     const { body } = await call(server, 'default/goods', { id: shirt.id });
     expect(body.code).toBe(0);
-    expect(body.data.attr_group_list.map((g: any) => g.attr_group_name)).toEqual(['颜色', '尺码']);
+    expect(body.data.attr_group_list.map((g: LooseReply) => g.attr_group_name)).toEqual(['颜色', '尺码']);
     expect(body.data.attr).toHaveLength(4);
-    expect(body.data.attr.filter((c: any) => c.num === 0)).toHaveLength(2);
+    expect(body.data.attr.filter((c: { num: number }) => c.num === 0)).toHaveLength(2);
     expect(body.data.pic_list).toEqual([
       { id: 1, pic_url: '/static/goods/x-1.svg' },
       { id: 2, pic_url: '/static/goods/x-2.svg' },
@@ -370,7 +379,7 @@ describe('submission', () => {
 describe('the life of an order', () => {
   async function listed(token: string, status: number) {
     const { body } = await call(server, 'order/list', { access_token: token, page: 1, status });
-    return (body.data.list as any[]).map((o) => o.order_id);
+    return (body.data.list as Array<{ order_id: number }>).map((o) => o.order_id);
   }
 
   it('moves through the tabs: unpaid, to ship, to receive, done, after-sales', async () => {
@@ -399,7 +408,7 @@ describe('the life of an order', () => {
     expect(await where()).toEqual([3]);
     const detail = (await call(server, 'order/detail', { access_token: b.token, order_id: id })).body.data;
     expect(detail).toMatchObject({ is_pay: 1, is_send: 1, is_confirm: 1, pay_price: '50.00', num: 1 });
-    expect(detail.goods_list[0].attr.map((a: any) => a.attr_name)).toEqual(['红', 'S']);
+    expect(detail.goods_list[0].attr.map((a: { attr_name: string }) => a.attr_name)).toEqual(['红', 'S']);
     await call(
       server,
       'order/refund',
@@ -458,12 +467,12 @@ describe('the life of an order', () => {
 });
 
 describe('coupons', () => {
-  it('a coupon pays for one order only and comes back when that order is revoked', async () => {
-    const b = await buyer();
-    await server.db
+  /** A ¥10 coupon for anything, valid for an hour. */
+  async function giveCoupon(userId: number) {
+    const row = await server.db
       .insertInto('user_coupons')
       .values({
-        user_id: b.user.id,
+        user_id: userId,
         name: '立减10元',
         sub_fen: 1000,
         min_fen: 0,
@@ -473,7 +482,14 @@ describe('coupons', () => {
         expires_at: now() + 3600,
         used_order_id: null,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  it('a coupon pays for one order only and comes back when that order is revoked', async () => {
+    const b = await buyer();
+    await giveCoupon(b.user.id);
     const payOf = async (id: number) =>
       (
         await server.db
@@ -488,6 +504,72 @@ describe('coupons', () => {
     await call(server, 'order/revoke', { access_token: b.token, order_id: first });
     const third = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
     expect(await payOf(third)).toBe(4000);
+  });
+
+  /**
+   * Runs `race` with the row of combination `skuId` locked until `waiters` transactions stand
+   * waiting for it. A submit takes the stock only after it has priced its order, so by then every
+   * one of them has picked the coupon as unused and they meet where the coupon must be used once.
+   * SQLite runs one transaction at a time: there the submits cannot overlap and simply run.
+   */
+  async function meetAtStock<T>(skuId: number, waiters: number, race: () => Promise<T>): Promise<T> {
+    if (!server.config.DATABASE_URL.startsWith('postgres')) return race();
+    const holder = new pg.Client({ connectionString: server.config.DATABASE_URL });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT id FROM goods_skus WHERE id = $1 FOR UPDATE', [skuId]);
+      const running = race();
+      // The activity view is a snapshot for the length of a transaction: clear it on every look.
+      const waiting = async () => {
+        await holder.query('SELECT pg_stat_clear_snapshot()');
+        const { rows } = await holder.query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        );
+        return rows[0].n as number;
+      };
+      await expect.poll(waiting, { timeout: 5000, interval: 20 }).toBe(waiters);
+      await holder.query('COMMIT');
+      return await running;
+    } finally {
+      await holder.end();
+    }
+  }
+
+  it('parallel submits that all pick the same coupon: one order gets the discount, the coupon is used once', async () => {
+    const b = await buyer();
+    const couponId = await giveCoupon(b.user.id);
+    const stockBefore = await stockOf(shirt.redS);
+    const replies = await meetAtStock(shirt.redS, 8, () =>
+      Promise.all(Array.from({ length: 8 }, () => submit(b.token, redS(), b.addressId))),
+    );
+    // Side by side (PostgreSQL) every submit priced its order with the coupon and the losers of the
+    // race are refused as a whole; one after another (SQLite) the later ones never see the coupon
+    // unused and are priced without it.
+    const refused = replies.filter((r) => r.body.code !== 0).map((r) => r.body.msg);
+    expect(refused).toEqual(Array(refused.length).fill('优惠券已被使用，请重新提交'));
+    const orderIds = replies.filter((r) => r.body.code === 0).map((r) => r.body.data.order_id as number);
+    const orders = await server.db
+      .selectFrom('goods_orders')
+      .select(['id', 'coupon_id', 'coupon_fen', 'pay_fen'])
+      .where('user_id', '=', b.user.id)
+      .execute();
+    const byNumber = (a: number, b: number) => a - b;
+    expect(orders.map((o) => o.id).sort(byNumber)).toEqual([...orderIds].sort(byNumber));
+    const discounted = orders.filter((o) => o.coupon_fen > 0);
+    expect(discounted).toEqual([
+      { id: expect.any(Number), coupon_id: couponId, coupon_fen: 1000, pay_fen: 4000 },
+    ]);
+    const fullPrice = orders.filter((o) => o.coupon_fen === 0);
+    expect(fullPrice.filter((o) => o.coupon_id !== null || o.pay_fen !== 5000)).toEqual([]);
+    const coupon = await server.db
+      .selectFrom('user_coupons')
+      .select('used_order_id')
+      .where('id', '=', couponId)
+      .executeTakeFirstOrThrow();
+    expect(coupon.used_order_id).toBe(discounted[0].id);
+    // A refused submit takes no stock.
+    expect(await stockOf(shirt.redS)).toBe(stockBefore - orders.length);
   });
 });
 
@@ -597,6 +679,6 @@ describe('after-sales', () => {
     await expect(decideRefund(server.db, id, 'approve')).rejects.toThrow('no waiting refund');
     expect(await accountFen(server.db, b.user.id, 'balance')).toBe(5000);
     const list = (await call(server, 'order/list', { access_token: b.token, status: 4 })).body.data.list;
-    expect(list.find((o: any) => o.order_id === id)).toMatchObject({ status: 1, refund_status: 1 });
+    expect(list.find((o: LooseReply) => o.order_id === id)).toMatchObject({ status: 1, refund_status: 1 });
   });
 });

@@ -66,9 +66,14 @@ async function withBalance(fen: number) {
 const pay = (token: string, fields: Record<string, string | number>) =>
   call(server, 'order/pay-data', { access_token: token, kind: 'sample', ...fields });
 
-const sandboxPay = async (prepayId: string) =>
-  (await server.app.inject({ method: 'POST', url: PAY_PATH, payload: { prepay_id: prepayId } })).json()
-    .errMsg;
+const sandboxPay = async (prepayId: string, token: string) =>
+  (
+    await server.app.inject({
+      method: 'POST',
+      url: PAY_PATH,
+      payload: { prepay_id: prepayId, access_token: token },
+    })
+  ).json().errMsg;
 
 const notify = (prepayId: string, resultCode = 'SUCCESS', signature?: string) =>
   server.app.inject({
@@ -170,12 +175,37 @@ describe('paying through the payment sandbox', () => {
     const sheet = await server.app.inject({ method: 'GET', url: `${SHEET_PATH}?prepay_id=${app.prepayid}` });
     expect(sheet.body).toContain(`样品订单 &lt;${id}&gt;`);
     expect(sheet.body).toContain('25.00');
-    expect(await sandboxPay(app.prepayid)).toBe('requestPayment:ok');
+    expect(await sandboxPay(app.prepayid, t.token)).toBe('requestPayment:ok');
     expect(await paidBy(id)).toBe('WECHAT_PAY');
-    expect(await sandboxPay(app.prepayid)).toBe('requestPayment:fail 订单已支付');
+    expect(await sandboxPay(app.prepayid, t.token)).toBe('requestPayment:fail 订单已支付');
     expect((await pay(t.token, { pay_type: 'WECHAT_PAY', order_id: id })).body.msg).toBe(
       '订单已支付，请勿重复支付',
     );
+  });
+
+  it.each([
+    ['no token', () => Promise.resolve(''), 'requestPayment:fail 请先登录'],
+    ['a made-up token', () => Promise.resolve('nobody'), 'requestPayment:fail 请先登录'],
+    ['another technician', async () => (await withBalance(0)).token, 'requestPayment:fail 订单不存在'],
+  ])('the pay step with %s pays nothing', async (_case, otherToken, errMsg) => {
+    const t = await withBalance(0);
+    const id = await sampleOrder(t.user.id, 300);
+    const prepayId = (await pay(t.token, { pay_type: 'WECHAT_PAY', order_id: id })).body.app.prepayid;
+    expect(await sandboxPay(prepayId, await otherToken())).toBe(errMsg);
+    expect(await paidBy(id)).not.toBe('WECHAT_PAY');
+    expect(await sandboxPay(prepayId, t.token)).toBe('requestPayment:ok');
+  });
+
+  it('the sheet runs no inline script', async () => {
+    const t = await withBalance(0);
+    const id = await sampleOrder(t.user.id, 100);
+    const prepayId = (await pay(t.token, { pay_type: 'WECHAT_PAY', order_id: id })).body.app.prepayid;
+    const sheet = await server.app.inject({ method: 'GET', url: `${SHEET_PATH}?prepay_id=${prepayId}` });
+    const scripts = [...sheet.body.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attrs, body] of scripts)
+      expect(/src=/.test(attrs) || /type="application\/json"/.test(attrs), `${attrs} ${body.slice(0, 40)}`).toBe(true);
+    expect(sheet.headers['content-security-policy']).toContain("script-src 'self'");
   });
 
   it('a newer attempt closes the older sheet', async () => {
@@ -183,8 +213,8 @@ describe('paying through the payment sandbox', () => {
     const id = await sampleOrder(t.user.id, 100);
     const first = (await pay(t.token, { pay_type: 'WECHAT_PAY', order_id: id })).body.app.prepayid;
     const second = (await pay(t.token, { pay_type: 'WECHAT_PAY', order_id: id })).body.app.prepayid;
-    expect(await sandboxPay(first)).toBe('requestPayment:fail 订单已关闭');
-    expect(await sandboxPay(second)).toBe('requestPayment:ok');
+    expect(await sandboxPay(first, t.token)).toBe('requestPayment:fail 订单已关闭');
+    expect(await sandboxPay(second, t.token)).toBe('requestPayment:ok');
   });
 
   it('a paid notice applies once however often it is delivered; a forged one is refused', async () => {

@@ -8,7 +8,7 @@ import {
   addEntry,
 } from '../src/domain/money.ts';
 import { now } from '../src/db/portable.ts';
-import { call, startTestServer, technician, type TestServer } from './helper.ts';
+import { call, startTestServer, technician, type LooseReply, type TestServer } from './helper.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -350,7 +350,7 @@ describe('commission records', () => {
           type: 2,
           ...(status === undefined ? {} : { status }),
         })
-      ).body.data.list.map((r: any) => `${r.status}/${r.user_type}/${r.money}`);
+      ).body.data.list.map((r: LooseReply) => `${r.status}/${r.user_type}/${r.money}`);
     expect(await records()).toEqual(['8/2/2.00', '9/1/21.00', '7/1/14.00', '6/1/7.00']);
     expect(await records(0)).toEqual(['6/1/7.00']);
     expect(await records(1)).toEqual(['7/1/14.00']);

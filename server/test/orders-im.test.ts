@@ -43,7 +43,11 @@ function connect(port: number, path: string, options: WebSocket.ClientOptions = 
     socket.on('message', (data) => {
       const text = data.toString();
       messages.push(text);
-      for (const w of [...waiting]) if (w.test(text)) waiting.splice(waiting.indexOf(w), 1) && w.done(text);
+      for (const w of [...waiting]) {
+        if (!w.test(text)) continue;
+        waiting.splice(waiting.indexOf(w), 1);
+        w.done(text);
+      }
     });
     socket.once('open', () =>
       resolve({

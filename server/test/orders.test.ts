@@ -307,6 +307,178 @@ describe('start and finish', () => {
   });
 });
 
+describe('photo evidence on the order detail', () => {
+  /** A service photo sent from a position, or from nowhere when none is given. */
+  async function photoFrom(token: string, position?: { latitude: number; longitude: number }) {
+    const { body } = await upload(server, 'api/default/upload-image', token, images.png);
+    const name = (body.data.url as string).split('/').pop()!;
+    if (position) await server.db.updateTable('uploads').set(position).where('name', '=', name).execute();
+    return body.data.url as string;
+  }
+
+  it('lists the photos before and after the wash with when and where each arrived', async () => {
+    const { token } = await technician(server);
+    const id = await grabbed(token);
+    const first = await photoFrom(token, here);
+    const second = await photoFrom(token);
+    const last = await photoFrom(token, { latitude: 32.01, longitude: 112.13 });
+    const received = async (url: string) =>
+      (
+        await server.db
+          .selectFrom('uploads')
+          .select('created_at')
+          .where('name', '=', url.split('/').pop()!)
+          .executeTakeFirstOrThrow()
+      ).created_at;
+    const detailOf = async () =>
+      (await call(server, 'book/order/order-sfdetails', { access_token: token, id })).body.data;
+
+    expect(await detailOf()).toMatchObject({ pic_list: '', before_pics: [], after_pics: [] });
+    const start = { access_token: token, id, orderid: id, accept_imgs: `${first},${second}` };
+    expect((await call(server, 'visit/rob-order/start', start, 'POST')).body.code).toBe(0);
+    const finish = { access_token: token, id, orderid: id, finish_imgs: last };
+    expect((await call(server, 'visit/rob-order/finish', finish, 'POST')).body.code).toBe(0);
+
+    const detail = await detailOf();
+    expect(detail.before_pics).toEqual([
+      { url: first, received_at: await received(first), ...here },
+      { url: second, received_at: await received(second), latitude: null, longitude: null },
+    ]);
+    expect(detail.after_pics).toEqual([
+      { url: last, received_at: await received(last), latitude: 32.01, longitude: 112.13 },
+    ]);
+    expect(detail.pic_list).toBe([first, second, last].join(','));
+    for (const photo of [...detail.before_pics, ...detail.after_pics])
+      expect(photo.received_at).toBeGreaterThan(0);
+  });
+});
+
+describe('the pressed time of a start or finish sent late', () => {
+  const HOUR = 3600;
+  const DAY = 24 * HOUR;
+
+  async function orderRow(id: number) {
+    return server.db.selectFrom('wash_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  }
+
+  /** An order he grabbed `grabbedAgo` seconds ago (and started `startedAgo` ago, when given). */
+  async function his(token: string, grabbedAgo: number, startedAgo?: number) {
+    const id = await grabbed(token);
+    const t = Math.floor(Date.now() / 1000);
+    await server.db
+      .updateTable('wash_orders')
+      .set({ grabbed_at: t - grabbedAgo })
+      .where('id', '=', id)
+      .execute();
+    if (startedAgo !== undefined) {
+      const start = { access_token: token, id, orderid: id, accept_imgs: await photo(token) };
+      expect((await call(server, 'visit/rob-order/start', start, 'POST')).body.code).toBe(0);
+      await server.db
+        .updateTable('wash_orders')
+        .set({ started_at: t - startedAgo })
+        .where('id', '=', id)
+        .execute();
+    }
+    return id;
+  }
+
+  // Each case: how long ago the order was grabbed, when the button was pressed (seconds relative
+  // to the request's arrival, or absent), and what the start time becomes relative to the arrival.
+  it.each<[string, number, number | '' | undefined, (arrival: number, grabbed: number) => number]>([
+    ['no pressed time', HOUR, undefined, (arrival) => arrival],
+    ['an empty pressed time', HOUR, '', (arrival) => arrival],
+    ['pressed ten minutes before it arrived', HOUR, -600, (arrival) => arrival - 600],
+    ['pressed in the future (a fast phone clock)', HOUR, +HOUR, (arrival) => arrival],
+    ['pressed before the order was grabbed', HOUR, -2 * HOUR, (_arrival, grabbed) => grabbed],
+    [
+      'pressed 8 days back on an order grabbed 10 days ago',
+      10 * DAY,
+      -8 * DAY,
+      (arrival) => arrival - 7 * DAY,
+    ],
+    [
+      'pressed 6 days back on an order grabbed 10 days ago',
+      10 * DAY,
+      -6 * DAY,
+      (arrival) => arrival - 6 * DAY,
+    ],
+  ])('start with %s', async (_case, grabbedAgo, pressed, expected) => {
+    const { token } = await technician(server);
+    const id = await his(token, grabbedAgo);
+    const sentAt = Math.floor(Date.now() / 1000);
+    const pressed_at = typeof pressed === 'number' ? sentAt + pressed : pressed;
+    const params = { access_token: token, id, orderid: id, accept_imgs: await photo(token) };
+    const { body } = await call(
+      server,
+      'visit/rob-order/start',
+      pressed_at === undefined ? params : { ...params, pressed_at },
+      'POST',
+    );
+    expect(body.code).toBe(0);
+    const row = await orderRow(id);
+    const arrival = row.start_received_at!;
+    expect(arrival - sentAt).toBeLessThanOrEqual(1);
+    // The pressed times were computed from the send time; a second may pass before it arrives.
+    const want = expected(arrival, row.grabbed_at!);
+    expect(Math.abs(row.started_at! - want)).toBeLessThanOrEqual(arrival - sentAt);
+    const detail = await call(server, 'book/order/order-sfdetails', { access_token: token, id });
+    expect(detail.body.data.servicetime).toBe(row.started_at);
+  });
+
+  it.each<[string, number, (arrival: number, started: number) => number]>([
+    ['pressed three hours before it arrived', -3 * HOUR, (arrival) => arrival - 3 * HOUR],
+    ['pressed before the service started', -6 * HOUR, (_arrival, started) => started],
+    ['pressed in the future', +600, (arrival) => arrival],
+  ])('finish %s', async (_case, pressed, expected) => {
+    const { token } = await technician(server);
+    const id = await his(token, 8 * HOUR, 5 * HOUR);
+    const sentAt = Math.floor(Date.now() / 1000);
+    const finish = {
+      access_token: token,
+      id,
+      orderid: id,
+      finish_imgs: await photo(token),
+      pressed_at: sentAt + pressed,
+    };
+    expect((await call(server, 'visit/rob-order/finish', finish, 'POST')).body.code).toBe(0);
+    const row = await orderRow(id);
+    const arrival = row.finish_received_at!;
+    expect(Math.abs(row.finished_at! - expected(arrival, row.started_at!))).toBeLessThanOrEqual(
+      arrival - sentAt,
+    );
+    const detail = await call(server, 'book/order/order-sfdetails', { access_token: token, id });
+    expect(detail.body.data.finishtime).toBe(row.finished_at);
+  });
+
+  it('counts a wash finished last week into last week, whenever the finish arrives', async () => {
+    const { token, user } = await technician(server);
+    const t = Math.floor(Date.now() / 1000);
+    const week = weekStart(t);
+    // Grabbed and started late last Sunday, finished offline before Monday began.
+    const id = await his(token, t - (week - 3 * HOUR), t - (week - 2 * HOUR));
+    const finish = {
+      access_token: token,
+      id,
+      orderid: id,
+      finish_imgs: await photo(token),
+      pressed_at: week - HOUR,
+    };
+    expect((await call(server, 'visit/rob-order/finish', finish, 'POST')).body.code).toBe(0);
+    const { body } = await call(server, 'book/order/robtj', { access_token: token, ...here });
+    expect(body.data).toMatchObject({ money: '0.00', backmoney: '26.60' });
+    expect(await accountFen(server.db, user.id, 'commission')).toBe(2660);
+  });
+
+  it.each(['yesterday', '-5', '1.5', '0'])('refuses a pressed time of %j', async (pressed_at) => {
+    const { token } = await technician(server);
+    const id = await his(token, HOUR);
+    const params = { access_token: token, id, orderid: id, accept_imgs: await photo(token), pressed_at };
+    const { body } = await call(server, 'visit/rob-order/start', params, 'POST');
+    expect(body).toEqual({ code: 1, msg: '操作时间格式不正确' });
+    expect((await orderRow(id)).status).toBe(6);
+  });
+});
+
 describe('a request sent again with the same client request id', () => {
   let requestCounter = 0;
   const requestId = () => `orders-repeat-${++requestCounter}-${Date.now()}`;
@@ -377,7 +549,16 @@ describe('a request sent again with the same client request id', () => {
         'POST',
       );
       expect(started.body.code).toBe(0);
-      const params = { access_token: token, id, orderid: id, finish_imgs: await photo(token) };
+      // Queued offline: pressed a minute before it is sent (the wash began ten minutes ago), then
+      // sent again after a lost reply.
+      const sentAt = Math.floor(Date.now() / 1000);
+      await server.db
+        .updateTable('wash_orders')
+        .set({ started_at: sentAt - 600 })
+        .where('id', '=', id)
+        .execute();
+      const pressed_at = sentAt - 60;
+      const params = { access_token: token, id, orderid: id, finish_imgs: await photo(token), pressed_at };
       const replies = await twice(mode, 'visit/rob-order/finish', {
         ...params,
         client_request_id: requestId(),
@@ -385,6 +566,12 @@ describe('a request sent again with the same client request id', () => {
       expect(replies[0].body).toEqual({ code: 0, msg: '服务完成' });
       expect(replies[1].body).toEqual(replies[0].body);
       expect(await status(id)).toBe(8);
+      const row = await server.db
+        .selectFrom('wash_orders')
+        .select(['finished_at'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row.finished_at).toBe(pressed_at);
       expect(await accountFen(server.db, user.id, 'commission')).toBe(2660); // 70 % of 38.00, once
       const fresh = await call(
         server,

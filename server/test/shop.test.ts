@@ -4,7 +4,7 @@ import { seedAccounts } from '../src/seed/accounts.ts';
 import { seedShop } from '../src/seed/shop.ts';
 import { findUserByMobile } from '../src/domain/accounts.ts';
 import { findDefaultAddress, listAddresses } from '../src/domain/delivery-addresses.ts';
-import { call, startTestServer, technician, type TestServer } from './helper.ts';
+import { call, startTestServer, technician, type LooseReply, type TestServer } from './helper.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -36,7 +36,7 @@ async function save(token: string, fields: Record<string, string | number> = {})
 
 async function list(token: string) {
   const { body } = await call(server, 'user/address-list', { access_token: token });
-  return body.data.list as Array<Record<string, any>>;
+  return body.data.list as LooseReply[];
 }
 
 describe('delivery addresses', () => {

@@ -29,8 +29,8 @@ export function isReported(error: unknown): error is ReportedFailure {
   return error instanceof ReportedFailure;
 }
 
-export const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
-export const NETWORK_TIMEOUT = '网络超时，请稍后再试';
+const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
+const NETWORK_TIMEOUT = '网络超时，请稍后再试';
 
 /** The text a technician reads for a request that got no reply. */
 export function transportMessage(error: TransportError | unknown): string {

@@ -11,7 +11,7 @@ export { ReportedFailure, isReported, transportMessage } from './failure';
 export type Reply<R extends RouteName> = ReplyOf<R> | FailureReply;
 
 /** Fields that every call may carry besides the route's own. */
-export interface CommonParams {
+interface CommonParams {
   /** Names one attempt of a mutating action; a repeat with it answers the first result. */
   client_request_id?: string;
 }
@@ -22,7 +22,7 @@ export type Params<R extends RouteName> = ParamsIn<R> & CommonParams;
 export type MethodFlag<R extends RouteName> = MethodOf<R> extends 'GET' ? [isGet: true] : [isGet?: false];
 
 /** Read once: both addresses carry the same value and production is always used. */
-export const requestConfig = {
+const requestConfig = {
   baseUrl: { dev: config.apiBase, pro: config.apiBase },
 } as const;
 

@@ -3,13 +3,14 @@ import { config } from '@/config';
 import type { AudioPlayer, Platform, SocketTask } from '@/platform/types';
 import { readUserInfo } from '@/store';
 import alertSound from '@/static/voice/5611.wav';
+import { lifecycleTimers } from '@/utils/timers';
 
-export const OPENING_MESSAGE = JSON.stringify({ message: '发送的消息' });
-export const KEEP_ALIVE = '1';
-export const KEEP_ALIVE_MS = 5000;
+const OPENING_MESSAGE = JSON.stringify({ message: '发送的消息' });
+const KEEP_ALIVE = '1';
+const KEEP_ALIVE_MS = 5000;
 /** Waits before the next attempt after a drop: 1 s, 2 s, 4 s … never more than 30 s. */
-export const RETRY_FIRST_MS = 1000;
-export const RETRY_MAX_MS = 30000;
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30000;
 
 export function retryDelay(failures: number): number {
   return Math.min(RETRY_FIRST_MS * 2 ** failures, RETRY_MAX_MS);
@@ -28,7 +29,7 @@ export function channelUrl(id: number | string, token: string, base = config.imB
 }
 
 /** True when a server message asks for the orders to be fetched again. */
-export function isOrderNews(data: string): boolean {
+function isOrderNews(data: string): boolean {
   if (!data) return false;
   let record: unknown;
   try {
@@ -53,21 +54,14 @@ export function createOrderChannel(p: Platform, hooks: ChannelHooks) {
   const state = reactive({ open: false, down: false });
   let shift = 0;
   let socket: SocketTask | null = null;
-  let keepAlive: ReturnType<typeof setInterval> | null = null;
-  let retry: ReturnType<typeof setTimeout> | null = null;
+  // Never cleared for good: a closed channel may be opened again for the next shift.
+  const timers = lifecycleTimers();
+  const keepAlive = timers.slot();
+  const retry = timers.slot();
   let failures = 0;
   let dropped = false;
   let target = '';
   let stopWaking: (() => void) | null = null;
-
-  function stopKeepAlive() {
-    if (keepAlive !== null) clearInterval(keepAlive);
-    keepAlive = null;
-  }
-  function stopRetry() {
-    if (retry !== null) clearTimeout(retry);
-    retry = null;
-  }
 
   function play() {
     let player: AudioPlayer;
@@ -93,8 +87,7 @@ export function createOrderChannel(p: Platform, hooks: ChannelHooks) {
       dropped = false;
       failures = 0;
       task.send(OPENING_MESSAGE);
-      stopKeepAlive();
-      keepAlive = setInterval(() => task.send(KEEP_ALIVE), KEEP_ALIVE_MS);
+      keepAlive.every(KEEP_ALIVE_MS, () => task.send(KEEP_ALIVE));
       if (recovered) hooks.onReconnected();
     });
     task.onMessage((data) => {
@@ -105,31 +98,29 @@ export function createOrderChannel(p: Platform, hooks: ChannelHooks) {
     task.onError(() => {});
     task.onClose(() => {
       if (!current()) return;
-      stopKeepAlive();
+      keepAlive.cancel();
       state.open = false;
       state.down = true;
       dropped = true;
       socket = null;
-      stopRetry();
-      retry = setTimeout(() => {
-        retry = null;
+      retry.later(retryDelay(failures), () => {
         if (mine === shift) connect(mine);
-      }, retryDelay(failures));
+      });
       failures += 1;
     });
   }
 
   /** The page is visible again or the network is back: a waiting retry goes at once. */
   function wake() {
-    if (retry === null || !shift) return;
-    stopRetry();
+    if (!retry.pending || !shift) return;
+    retry.cancel();
     connect(shift);
   }
 
   function end() {
     shift = 0;
-    stopKeepAlive();
-    stopRetry();
+    keepAlive.cancel();
+    retry.cancel();
     stopWaking?.();
     stopWaking = null;
     const task = socket;
@@ -156,5 +147,3 @@ export function createOrderChannel(p: Platform, hooks: ChannelHooks) {
     close: end,
   };
 }
-
-export type OrderChannel = ReturnType<typeof createOrderChannel>;

@@ -5,7 +5,7 @@
  */
 
 /** Anything a page can hand to a navigation operation: "/pages/x/x?id=1" or "../y/y". */
-export type NavTarget = string;
+type NavTarget = string;
 
 export interface Nav {
   push(url: NavTarget): void;
@@ -44,11 +44,6 @@ export interface ModalResult {
   cancel: boolean;
 }
 
-export interface PickerColumn {
-  text: string;
-  value: string | number;
-}
-
 export interface UI {
   toast(options: ToastOptions): void;
   hideToast(): void;
@@ -75,6 +70,21 @@ export interface Store {
   getDeferred<T = unknown>(key: string): Promise<T>;
   set(key: string, value: unknown): void;
   remove(key: string): void;
+}
+
+/**
+ * Storage that outlives a closed page or browser and holds what the key-value store cannot:
+ * blobs (photos) and records too large for it. Values come back as structured clones of what was
+ * written, so write plain data (no reactive proxies, no functions). Every operation is
+ * asynchronous and rejects when the device refuses (storage full, private mode).
+ */
+export interface DurableStore {
+  /** The stored value, or undefined when the key holds nothing. */
+  get<T = unknown>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Every key that starts with `prefix`. */
+  keys(prefix: string): Promise<string[]>;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -109,6 +119,8 @@ export interface UploadOptions {
   name: string;
   formData?: Record<string, string>;
   timeout?: number;
+  /** Told the share of the file sent so far, 0 to 100, as the upload goes. */
+  onProgress?: (percent: number) => void;
 }
 
 export interface DownloadResult {
@@ -215,10 +227,22 @@ export interface Recorder {
 export interface ChooseImageOptions {
   count?: number;
   sourceType?: Array<'album' | 'camera'>;
+  /**
+   * 'compressed' alone: the page wants small pictures (long side at most 1600 px, JPEG under
+   * `maxBytes`). Absent or with 'original': pictures are kept as taken, unless above `maxBytes`.
+   */
+  sizeType?: Array<'original' | 'compressed'>;
+  /** The page's upload limit in bytes: a larger picture is always compressed below it. */
+  maxBytes?: number;
+  /** Told as soon as the user has chosen, before the pictures are prepared (compressing takes a moment). */
+  onChosen?: (count: number) => void;
 }
 
 export interface Media {
-  /** Rejects when the user cancels. */
+  /**
+   * Rejects when the user cancels ("chooseImage:fail cancel"), and when a picked picture cannot be
+   * decoded ("chooseImage:fail unreadable"; see `isUnreadableImage`).
+   */
   chooseImage(options?: ChooseImageOptions): Promise<LocalFile[]>;
   getImageInfo(src: string): Promise<{ width: number; height: number }>;
   createAudioPlayer(): AudioPlayer;
@@ -276,12 +300,6 @@ export interface SystemInfo {
   windowHeight: number;
 }
 
-export interface UpdatePackage {
-  versionName: string;
-  versionCode: number;
-  blob: Blob;
-}
-
 /** Where a downloaded update package came from, and the key its update service offered. */
 export interface UpdateSource {
   url: string;
@@ -309,6 +327,7 @@ export interface Platform {
   nav: Nav;
   ui: UI;
   store: Store;
+  durable: DurableStore;
   http: Http;
   socket: SocketFactory;
   location: LocationService;

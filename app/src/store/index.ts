@@ -2,7 +2,7 @@ import type { Store } from '@/platform/types';
 import { StoreKeys, type UserInfo } from './keys';
 
 export { StoreKeys } from './keys';
-export type { StoreKey, UserInfo } from './keys';
+export type { UserInfo } from './keys';
 
 /** The stored technician record, or null when nobody is logged in. */
 export function readUserInfo(store: Store): UserInfo | null {

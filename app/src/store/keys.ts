@@ -21,8 +21,6 @@ export const StoreKeys = {
   categoryName: 'catName',
 } as const;
 
-export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
-
 /** The technician's record as the backend returns it; other fields are kept and not read. */
 export interface UserInfo {
   id: number | string;

@@ -4,11 +4,11 @@ import type { OfflineStore } from './package';
  * Names shared with the service worker (public/sw.js): each installed version in its own cache,
  * and one record naming the version that starts.
  */
-export const VERSION_CACHE_PREFIX = 'lanjing-app-v';
-export const POINTER_CACHE = 'lanjing-app-installed';
-export const POINTER_FILE = '__installed__.json';
+const VERSION_CACHE_PREFIX = 'lanjing-app-v';
+const POINTER_CACHE = 'lanjing-app-installed';
+const POINTER_FILE = '__installed__.json';
 
-export interface InstalledPointer {
+interface InstalledPointer {
   versionName: string;
   versionCode: number;
   cache: string;

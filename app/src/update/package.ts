@@ -7,7 +7,7 @@
 /** The application name in every manifest; a manifest for another application is refused. */
 export const APP_NAME = 'lanjing-technician';
 
-export interface ManifestFile {
+interface ManifestFile {
   path: string;
   sha256: string;
   size: number;

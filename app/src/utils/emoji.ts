@@ -12,7 +12,7 @@ export interface EmojiEntry {
   online: string;
 }
 
-export const EMOJI_PER_PAGE = 24;
+const EMOJI_PER_PAGE = 24;
 
 export const EMOJI_TABLE: readonly EmojiEntry[] = (
   table as Array<{ file: string; word: string; online: string }>

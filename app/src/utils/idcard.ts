@@ -10,9 +10,9 @@ const FORM = /^\d{6}(19\d{2}|2\d{3})(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\d
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK_CHARS = '10X98765432';
 
-export const ID_FORM_WRONG = '身份证号码不合规';
-export const ID_BIRTH_WRONG = '出生日期不合规';
-export const ID_CHECK_WRONG = '身份证校验码不合规';
+const ID_FORM_WRONG = '身份证号码不合规';
+const ID_BIRTH_WRONG = '出生日期不合规';
+const ID_CHECK_WRONG = '身份证校验码不合规';
 
 export function testid(idno: string, today: Date = new Date()): string {
   if (!FORM.test(idno) || !REGIONS.has(Number(idno.slice(0, 2)))) return ID_FORM_WRONG;

@@ -39,38 +39,3 @@ export function shortest(value: AmountInput): string {
 export function hasAtMostTwoDecimals(n: number): boolean {
   return Number(n.toFixed(2)) === n;
 }
-
-const IDEOGRAPHS = /[\u4e00-\u9fff]+/;
-
-/**
- * "2020年06月01日 08:00" becomes "2020-06-01 08:00": the text is cut at each run of Chinese
- * characters and the first three pieces joined by "-". A text without the three date markers
- * is shown as it came.
- */
-export function rewriteYyTime(text: unknown): string {
-  const value = String(text ?? '');
-  const pieces = value.split(IDEOGRAPHS);
-  if (pieces.length < 4) return value;
-  return `${pieces[0]}-${pieces[1]}-${pieces[2]}${pieces.slice(3).join('')}`;
-}
-
-/**
- * One-shot delays of a page (the pause before a toast or a navigation), all cancelled together
- * when the page unloads, so that a page already left never navigates.
- */
-export function pageTimers() {
-  const pending = new Set<ReturnType<typeof setTimeout>>();
-  return {
-    later(run: () => void, ms: number) {
-      const id = setTimeout(() => {
-        pending.delete(id);
-        run();
-      }, ms);
-      pending.add(id);
-    },
-    clear() {
-      for (const id of pending) clearTimeout(id);
-      pending.clear();
-    },
-  };
-}

@@ -130,6 +130,25 @@ describe('photos', () => {
     expect(page.state.imgList1[0]).toMatchObject({ url: 'blob:ok.jpg', type: 'upload' });
   });
 
+  it('asks the picker to bring larger pictures under the 1 MB limit', async () => {
+    const page = await open();
+    fake.pickImages([image('camera.jpg', 900_000)]);
+    await page.pick(0);
+    expect(fake.picks).toEqual([{ count: 1, sourceType: ['album'], maxBytes: 1048576 }]);
+    expect(page.state.imgList1[0]).toMatchObject({ url: 'blob:camera.jpg', type: 'upload' });
+  });
+
+  it.each([
+    [{ errMsg: 'chooseImage:fail unreadable' }, [{ title: '图片无法读取，请重新选择', icon: 'none', duration: 2000 }]],
+    [{ errMsg: 'chooseImage:fail cancel' }, []],
+  ])('a failed pick (%j) leaves the slot empty and tells %j', async (error, toasts) => {
+    const page = await open();
+    fake.failPick(error);
+    await page.pick(0);
+    expect(fake.toasts).toEqual(toasts);
+    expect(page.state.imgList1).toEqual([]);
+  });
+
   it('deleting asks first; "删除" empties the slot', async () => {
     const page = await open(withRecord());
     page.reauthenticate();

@@ -70,22 +70,20 @@ const actions: Array<[string, Case]> = [
       ['the registration with the list picker', regPage],
       ['the registration with the one-column picker', registerPage],
     ] as const
-  ).map(
-    ([name, makePage]): [string, Case] => [
-      name,
-      {
-        route: 'visit/default/reg',
-        success: { body: loggedIn(userRecord(), '注册成功') },
-        async open() {
-          const page = makePage(fake.platform);
-          page.onLoad({});
-          await flush();
-          Object.assign(page.state, account, { cid: 12 });
-          return () => page.register();
-        },
+  ).map(([name, makePage]): [string, Case] => [
+    name,
+    {
+      route: 'visit/default/reg',
+      success: { body: loggedIn(userRecord(), '注册成功') },
+      async open() {
+        const page = makePage(fake.platform);
+        page.onLoad({});
+        await flush();
+        Object.assign(page.state, account, { cid: 12 });
+        return () => page.register();
       },
-    ],
-  ),
+    },
+  ]),
   [
     'the password reset',
     {

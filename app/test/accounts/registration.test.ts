@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import regPage from '@/pages/login/reg';
 import registerPage from '@/pages/login/register';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
-import { loggedIn, looseReply, openCities, refusal, userRecord } from './fixtures';
+import { loggedIn, looseReply, refusal, userRecord } from './fixtures';
 
 let fake: FakePlatform;
 const record = userRecord({ id: 9, isauth: 0 });
@@ -60,36 +60,19 @@ describe('registration parameters', () => {
     });
   });
 
-  it('with a stored WeChat profile the four WeChat fields come first; the referrer from the query is sent', async () => {
-    fake.platform.store.set('wxinfo', {
-      nickName: '张师傅',
-      avatarUrl: 'a.png',
-      unionId: 'u1',
-      openId: 'o1',
-    });
+  it.each([
+    ['a profile with the server\'s identity ticket sends the ticket first', { nickName: '张师傅', unionId: 'u1', identityTicket: 't.sig' }, ['identity_ticket']],
+    ['a profile without a ticket sends no identity', { nickName: '张师傅', avatarUrl: 'a.png', unionId: 'u1', openId: 'o1' }, []],
+  ])('%s; the referrer from the query is sent', async (_case, profile, identityFields) => {
+    fake.platform.store.set('wxinfo', profile);
     const page = await open({ id: '3' });
     expect(fake.platform.store.get('shareid')).toBe('3');
     fillIn(page);
     await page.register();
     const [sent] = fake.sent('visit/default/reg');
-    expect(fieldsOf(sent.data)).toEqual([
-      'nickname',
-      'avatar_url',
-      'wechat_union_id',
-      'app_open_id',
-      'username',
-      'password',
-      'code',
-      'reg_city',
-      'parent_id',
-    ]);
-    expect(sent.data).toMatchObject({
-      nickname: '张师傅',
-      avatar_url: 'a.png',
-      wechat_union_id: 'u1',
-      app_open_id: 'o1',
-      parent_id: '3',
-    });
+    // Raw identity strings from the phone are never sent: the server binds only what its ticket proves.
+    expect(fieldsOf(sent.data)).toEqual([...identityFields, 'username', 'password', 'code', 'reg_city', 'parent_id']);
+    expect(sent.data).toMatchObject({ parent_id: '3', ...(identityFields.length ? { identity_ticket: 't.sig' } : {}) });
   });
 
   it('an empty code is sent: the backend decides', async () => {

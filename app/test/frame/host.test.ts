@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { HOME_TAB, MINE_TAB } from '@/host';
 import { connectHistory } from '@/host/history';
 import { createHost, type Host } from '@/host/host';
 import type { PageLogic } from '@/host/page';
@@ -258,5 +259,15 @@ describe('the back gesture after a logout', () => {
     expect(host.live()).toHaveLength(1);
     expect(events.filter((e) => e.endsWith(':load'))).toEqual([]);
     expect(browser.left).toBe(true);
+  });
+});
+
+describe("the host's face for pages", () => {
+  it.each([
+    ['home', HOME_TAB, 'pages/tabBar/home/home'],
+    ['mine', MINE_TAB, 'pages/tabBar/user/user'],
+  ])('the %s tab address names a registered tab page', (_name, address, path) => {
+    expect(address).toBe('/' + path);
+    expect(findPage(address.slice(1))?.flags.tab).toBe(true);
   });
 });

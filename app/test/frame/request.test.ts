@@ -23,7 +23,15 @@ function track(promise: Promise<unknown>) {
 const figures = {
   code: 0 as const,
   msg: 'success',
-  data: { neworder: 0, waitorder: 0, finishorder: 0, cancelorder: 0, money: '0.00', backmoney: '0.00', allmoney: '0.00' },
+  data: {
+    neworder: 0,
+    waitorder: 0,
+    finishorder: 0,
+    cancelorder: 0,
+    money: '0.00',
+    backmoney: '0.00',
+    allmoney: '0.00',
+  },
 };
 
 describe('request', () => {
@@ -74,22 +82,37 @@ describe('request', () => {
     ['HTTP 502 from a proxy', { status: 502, body: '<html>Bad Gateway</html>' }, '请求错误:502', 1500, true],
     ['HTTP 404', { status: 404, body: '' }, '请求错误:404', 1500, false],
     ['HTTP 405', { status: 405, body: { code: 1, msg: '请求方法错误' } }, '请求方法错误', 1500, false],
-    ['HTTP 503 with our envelope', { status: 503, body: { code: 1, msg: '系统繁忙，请稍后再试' } }, '系统繁忙，请稍后再试', 1500, true],
+    [
+      'HTTP 503 with our envelope',
+      { status: 503, body: { code: 1, msg: '系统繁忙，请稍后再试' } },
+      '系统繁忙，请稍后再试',
+      1500,
+      true,
+    ],
     ['HTTP 503 without one', { status: 503, body: 'Service Unavailable' }, '请求错误:503', 1500, true],
-    ['a dropped connection', { error: { errMsg: 'request:fail Failed to fetch' } }, '网络连接失败，请检查网络后重试', 2000, true],
+    [
+      'a dropped connection',
+      { error: { errMsg: 'request:fail Failed to fetch' } },
+      '网络连接失败，请检查网络后重试',
+      2000,
+      true,
+    ],
     ['a time-out', { error: { errMsg: 'request:fail timeout' } }, '网络超时，请稍后再试', 2000, true],
-  ])('%s: one Chinese toast, the caller rejects as already reported', async (_name, answer, text, duration, unknown) => {
-    fake.answer('visit/rob-order/roborder', answer);
-    const seen = track(request('visit/rob-order/roborder', { orderid: 1 }));
-    await flush();
-    expect(fake.toasts).toEqual([{ title: text, icon: 'none', duration }]);
-    expect(seen.failed).toBe(true);
-    expect(isReported(seen.value)).toBe(true);
-    expect((seen.value as ReportedFailure).outcomeUnknown).toBe(unknown);
-    vi.runAllTimers();
-    expect(fake.navigations).toEqual([]);
-    expect(fake.platform.store.get('userinfo')).not.toBe('');
-  });
+  ])(
+    '%s: one Chinese toast, the caller rejects as already reported',
+    async (_name, answer, text, duration, unknown) => {
+      fake.answer('visit/rob-order/roborder', answer);
+      const seen = track(request('visit/rob-order/roborder', { orderid: 1 }));
+      await flush();
+      expect(fake.toasts).toEqual([{ title: text, icon: 'none', duration }]);
+      expect(seen.failed).toBe(true);
+      expect(isReported(seen.value)).toBe(true);
+      expect((seen.value as ReportedFailure).outcomeUnknown).toBe(unknown);
+      vi.runAllTimers();
+      expect(fake.navigations).toEqual([]);
+      expect(fake.platform.store.get('userinfo')).not.toBe('');
+    },
+  );
 
   it('HTTP 401 removes the record, relaunches at the login page after 1500 ms and rejects', async () => {
     fake.answer('visit/rob-order/roborder', { status: 401, body: {} });

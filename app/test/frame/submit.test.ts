@@ -16,7 +16,10 @@ function grabAction(outcomes: string[]) {
   return submit(
     fake.platform,
     async (attempt, orderid: number) => {
-      const res = await request('visit/rob-order/roborder', { orderid, client_request_id: attempt.requestId });
+      const res = await request('visit/rob-order/roborder', {
+        orderid,
+        client_request_id: attempt.requestId,
+      });
       outcomes.push(codeIs(res.data, 0) ? 'grabbed' : res.data.msg);
     },
     { loading: '提交中...' },
@@ -53,19 +56,22 @@ describe('submit', () => {
     ['HTTP 404', { status: 404, body: '' }, false],
     ['a refusal', { body: { code: 1, msg: '订单不存在' } }, false],
     ['a success', { body: { code: 0, msg: '抢单成功' } }, false],
-  ])('after %s the button is usable at once; the attempt is repeated only when its outcome is unknown', async (_n, answer, repeats) => {
-    fake.answer('visit/rob-order/roborder', answer, { body: { code: 0, msg: '抢单成功' } });
-    const outcomes: string[] = [];
-    const grab = grabAction(outcomes);
-    await grab(3);
-    expect(grab.busy).toBe(false);
-    expect(fake.loading).toEqual([{ title: '提交中...' }, 'hidden']);
-    await grab(3);
-    expect(outcomes.at(-1)).toBe('grabbed');
-    const [first, second] = ids();
-    expect(first).toMatch(/^[0-9a-f]{24}$/);
-    expect(first === second).toBe(repeats);
-  });
+  ])(
+    'after %s the button is usable at once; the attempt is repeated only when its outcome is unknown',
+    async (_n, answer, repeats) => {
+      fake.answer('visit/rob-order/roborder', answer, { body: { code: 0, msg: '抢单成功' } });
+      const outcomes: string[] = [];
+      const grab = grabAction(outcomes);
+      await grab(3);
+      expect(grab.busy).toBe(false);
+      expect(fake.loading).toEqual([{ title: '提交中...' }, 'hidden']);
+      await grab(3);
+      expect(outcomes.at(-1)).toBe('grabbed');
+      const [first, second] = ids();
+      expect(first).toMatch(/^[0-9a-f]{24}$/);
+      expect(first === second).toBe(repeats);
+    },
+  );
 
   it('a fault of the page itself is not swallowed, and the action is usable again', async () => {
     const boom = submit(fake.platform, async () => {

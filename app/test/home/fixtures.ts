@@ -13,7 +13,7 @@ export function bannersReply(data: HomeBanner[]) {
   return { code: 0 as const, msg: 'success', data };
 }
 
-export function goods(id: number, fields: Partial<HomeGoods> = {}): HomeGoods {
+function goods(id: number, fields: Partial<HomeGoods> = {}): HomeGoods {
   return {
     id,
     name: `g${id}`,

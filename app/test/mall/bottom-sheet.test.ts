@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sheetTimers, type SheetState } from '@/components/bottom-sheet/bottom-sheet';
+import { closeSheet, type SheetState } from '@/components/bottom-sheet/bottom-sheet';
+import { lifecycleTimers } from '@/utils/timers';
 
 describe('the slide-out of a sheet', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -7,8 +8,7 @@ describe('the slide-out of a sheet', () => {
 
   it('keeps a shown sheet as closing for its time, then removes it', () => {
     const sheets: { spec: SheetState } = { spec: 'show' };
-    const timers = sheetTimers();
-    timers.close(sheets, 'spec', 200);
+    closeSheet(lifecycleTimers(), sheets, 'spec', 200);
     expect(sheets.spec).toBe('closing');
     vi.advanceTimersByTime(199);
     expect(sheets.spec).toBe('closing');
@@ -18,15 +18,15 @@ describe('the slide-out of a sheet', () => {
 
   it('leaves a sheet that is not shown as it is', () => {
     const sheets: { spec: SheetState } = { spec: 'none' };
-    sheetTimers().close(sheets, 'spec', 200);
+    closeSheet(lifecycleTimers(), sheets, 'spec', 200);
     expect(sheets.spec).toBe('none');
   });
 
   it('runs nothing left over once the page has cleared its timers', () => {
     const sheets: { spec: SheetState } = { spec: 'show' };
-    const timers = sheetTimers();
+    const timers = lifecycleTimers();
     const back = vi.fn();
-    timers.close(sheets, 'spec', 200);
+    closeSheet(timers, sheets, 'spec', 200);
     timers.later(500, back);
     timers.clear();
     vi.advanceTimersByTime(1000);

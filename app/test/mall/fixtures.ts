@@ -71,7 +71,7 @@ type PreviewData = Data<'order/new-submit-preview'>;
 type PreviewGroup = PreviewData['mch_list'][number];
 type PreviewLine = PreviewGroup['goods_list'][number];
 
-export function previewLine(goodsId: number, price: number, cats: number[] = [1]): PreviewLine {
+function previewLine(goodsId: number, price: number, cats: number[] = [1]): PreviewLine {
   return {
     goods_id: goodsId,
     num: 1,
@@ -134,7 +134,7 @@ const orderFlags = {
   pay_price: '39.90',
 };
 
-export const orderLine: OrderRow['goods_list'][number] = {
+const orderLine: OrderRow['goods_list'][number] = {
   goods_id: 5,
   goods_pic: '/p.svg',
   goods_name: '蜡',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import walletPage from '@/pages/user/wallet/wallet';
-import { rewriteYyTime, shortest, twoDecimals } from '@/utils/money';
+import { rewriteYyTime } from '@/utils/dates';
+import { shortest, twoDecimals } from '@/utils/money';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
 import { figures, LOST_REPLIES, looseReply, refusal } from './fixtures';
 

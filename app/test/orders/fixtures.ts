@@ -61,13 +61,15 @@ export function figuresReply(fields: Partial<DataOf<'book/order/robtj'>> = {}) {
   };
 }
 
-export function detail(fields: Partial<WashOrderDetail> = {}): WashOrderDetail {
+function detail(fields: Partial<WashOrderDetail> = {}): WashOrderDetail {
   return {
     id: 11,
     order_no: 'XC20270115ABCDE',
     status: 6,
     carno: '鄂F·A1234',
     pic_list: '',
+    before_pics: [],
+    after_pics: [],
     attr: '[{"attr_name":"标准洗车"}]',
     wash_address: '人民广场',
     name: '张先生',
@@ -81,6 +83,11 @@ export function detail(fields: Partial<WashOrderDetail> = {}): WashOrderDetail {
     finishtime: 0,
     ...fields,
   };
+}
+
+/** A service photo as the detail lists it, received at `received_at` (Unix seconds). */
+export function washPhoto(url: string, received_at: number) {
+  return { url, received_at, latitude: null, longitude: null };
 }
 
 export function detailReply(fields: Partial<WashOrderDetail> = {}) {

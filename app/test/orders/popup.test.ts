@@ -41,10 +41,102 @@ describe('the service photo popup', () => {
   it('uploads each photo with the token in the address and the file in "image" only', async () => {
     const dialog = await withPhotos('a');
     dialog.submit();
-    expect(stops).toBe(1);
     expect(fake.uploads[0].url).toMatch(/r=api\/default\/upload-image&access_token=se%20cret$/);
     expect(fake.uploads[0].name).toBe('image');
     expect(fake.uploads[0].formData).toBeUndefined();
+  });
+
+  it('asks the picker for compressed photos under 500 KB', async () => {
+    await withPhotos('a');
+    expect(fake.picks).toEqual([
+      {
+        count: 4,
+        sourceType: ['album', 'camera'],
+        sizeType: ['compressed'],
+        maxBytes: 500 * 1024,
+        onChosen: expect.any(Function),
+      },
+    ]);
+  });
+
+  it('"确定" tapped while chosen photos are still being compressed uploads them once they are in', async () => {
+    const dialog = popup();
+    fake.pickImages([image('a'), image('b')]);
+    const picking = dialog.add();
+    const attempt = dialog.submit();
+    await picking;
+    await flush();
+    expect(fake.toasts).toEqual([]);
+    expect(fake.uploads.map((u) => u.file.name)).toEqual(['a', 'b']);
+    fake.uploads.forEach((u, i) => u.resolve(200, accepted(`u/${i}`)));
+    await attempt;
+    expect(confirmed).toEqual([['u/0', 'u/1']]);
+  });
+
+  it('a picture that cannot be read is named, and no tile is added for it', async () => {
+    const dialog = popup();
+    fake.failPick({ errMsg: 'chooseImage:fail unreadable' });
+    await dialog.add();
+    fake.pickImages();
+    await dialog.add();
+    expect(fake.toasts).toEqual([{ title: '图片无法读取，请重新选择', icon: 'none', duration: 2000 }]);
+    expect(dialog.tiles.value).toEqual([]);
+  });
+
+  it('stays open while the photos go, showing each share and "上传中 n/m", and closes once all are in', async () => {
+    const dialog = await withPhotos('a', 'b', 'c');
+    dialog.submit();
+    expect(stops).toBe(0);
+    expect(dialog.confirmText.value).toBe('上传中 0/3');
+    fake.uploads[0].progress(40);
+    fake.uploads[1].progress(100);
+    expect(dialog.tiles.value.map((t) => t.percent)).toEqual([40, 99, 0]);
+    fake.uploads[0].resolve(200, accepted('u/a'));
+    await flush();
+    expect(dialog.tiles.value.map((t) => t.percent)).toEqual([null, 99, 0]);
+    expect(dialog.confirmText.value).toBe('上传中 1/3');
+    expect(stops).toBe(0);
+    fake.uploads[1].resolve(200, accepted('u/b'));
+    fake.uploads[2].resolve(200, accepted('u/c'));
+    await flush();
+    expect(stops).toBe(1);
+    expect(confirmed).toEqual([['u/a', 'u/b', 'u/c']]);
+    expect(dialog.confirmText.value).toBe('确定');
+  });
+
+  it('a failed photo shows the retry mark; a tap on it uploads only that one and then hands over', async () => {
+    const dialog = await withPhotos('a', 'b');
+    dialog.submit();
+    fake.uploads[0].resolve(200, accepted('u/a'));
+    fake.uploads[1].reject({ errMsg: 'uploadFile:fail' });
+    await flush();
+    expect(dialog.tiles.value.map((t) => t.failed)).toEqual([false, true]);
+    expect(dialog.busy).toBe(false);
+    expect(stops).toBe(0);
+
+    dialog.retry(0);
+    expect(fake.uploads).toHaveLength(2);
+    const retried = dialog.retry(1);
+    expect(fake.uploads.slice(2).map((u) => u.file.name)).toEqual(['b']);
+    expect(dialog.tiles.value[1]).toMatchObject({ percent: 0, failed: false });
+    expect(dialog.confirmText.value).toBe('上传中 1/2');
+    fake.uploads[2].resolve(200, accepted('u/b'));
+    await retried;
+    expect(stops).toBe(1);
+    expect(confirmed).toEqual([['u/a', 'u/b']]);
+  });
+
+  it('a retry of one photo hands nothing over while another still has no address', async () => {
+    const dialog = await withPhotos('a', 'b');
+    dialog.submit();
+    fake.uploads[0].resolve(200, refused('失败'));
+    fake.uploads[1].resolve(200, refused('失败'));
+    await flush();
+    const retried = dialog.retry(0);
+    fake.uploads[2].resolve(200, accepted('u/a'));
+    await retried;
+    expect(confirmed).toEqual([]);
+    expect(dialog.tiles.value.map((t) => t.failed)).toEqual([false, true]);
   });
 
   it('hands over three addresses in photo order whatever order the replies come in, then empties', async () => {
@@ -159,7 +251,7 @@ describe('the service photo popup', () => {
     dialog.submit();
     dialog.submit();
     expect(fake.uploads).toHaveLength(1);
-    expect(stops).toBe(1);
+    expect(fake.toasts).toEqual([]);
     expect(dialog.busy).toBe(true);
   });
 

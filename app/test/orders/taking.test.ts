@@ -34,8 +34,6 @@ async function open(isauth: unknown = 1) {
   return page;
 }
 
-const routesSent = () => fake.requests.map((r) => r.route);
-
 describe('the real-name gate', () => {
   it.each([
     [1, [], []],
@@ -312,7 +310,7 @@ describe('grab, start and finish when no good reply comes', () => {
     ['start', 'an HTTP 502', { status: 502, body: '' }],
     ['finish', 'a lost connection', { error: { errMsg: 'request:fail' } }],
     ['finish', 'an HTTP 502', { status: 502, body: '' }],
-  ] as const)('a %s after %s can be tried again at once and goes through', async (kind, _what, failure) => {
+  ] as const)('a %s after %s is kept as "待同步" and sent again 2 s later with the same id', async (kind, _what, failure) => {
     const route = kind === 'start' ? 'visit/rob-order/start' : 'visit/rob-order/finish';
     const title = kind === 'start' ? '开始服务' : '服务完成';
     const page = await open();
@@ -320,40 +318,117 @@ describe('grab, start and finish when no good reply comes', () => {
     page.act(row);
     fake.answer(route, failure, { body: done(title) });
     const confirm = kind === 'start' ? page.startConfirmed : page.finishConfirmed;
-    expect(await confirm(['http://h/uploads/a.png'])).toBe(false);
-    expect(page.busy(row)).toBe(false);
+    // Taken care of: the popup lets the photos go, the phone keeps the action.
     expect(await confirm(['http://h/uploads/a.png'])).toBe(true);
+    expect(page.queueText(row)).toBe('待同步');
+    expect(page.busy(row)).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(fake.lastToast()).toEqual({ title, icon: 'success', duration: 1000 });
-    const ids = sentIds(route);
-    expect(ids).toHaveLength(2);
-    expect(ids[1]).toBe(ids[0]);
-    vi.advanceTimersByTime(1000);
+    expect(page.queueText(row)).toBe('');
+    const sent = fake.sent(route);
+    expect(sent).toHaveLength(2);
+    expect(sent[1].data.client_request_id).toBe(sent[0].data.client_request_id);
+    expect(sent[1].data.pressed_at).toBe(sent[0].data.pressed_at);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(page.state.tab).toBe(kind === 'start' ? 2 : 0);
   });
 
-  it('the popup keeps the uploaded photos after a lost start, and its next "确定" sends them again without uploading', async () => {
+  it('a refusal of a kept finish reloads and shows the message', async () => {
+    const page = await open();
+    const row = ownRow({ status: 7 });
+    page.act(row);
+    fake.answer('visit/rob-order/finish', { error: { errMsg: 'request:fail' } }, { body: refused('订单已取消') });
+    await page.finishConfirmed(['http://h/uploads/a.png']);
+    const listsBefore = fake.sent(PREVIEW).length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.lastToast()).toEqual({ title: '订单已取消', icon: 'none', duration: 1500 });
+    expect(fake.sent(PREVIEW).length).toBe(listsBefore + 1);
+    expect(page.queueText(row)).toBe('');
+    expect(page.busy(row)).toBe(false);
+  });
+
+  it('photos the popup could not upload are kept as "待上传", survive a reload and go with the finish when the network is back', async () => {
     const { createPhotoPopup } = await import('@/components/popup/popup');
     const page = await open();
+    const row = ownRow({ status: 7 });
+    const popup = createPhotoPopup(fake.platform, {
+      stopModal: () => page.stopFinish(),
+      confirm: (a) => page.finishConfirmed(a),
+      keep: (photos) => page.keepFinish(photos),
+    });
+    page.act(row);
+    fake.pickImages([
+      { path: 'blob:a', size: 1, blob: new Blob(['a']) },
+      { path: 'blob:b', size: 1, blob: new Blob(['b']) },
+    ]);
+    await popup.add();
+    const attempt = popup.submit();
+    await flush();
+    fake.uploads[0].resolve(200, { code: 0, msg: '上传成功', data: { url: 'http://h/uploads/a.png' } });
+    fake.uploads[1].reject({ errMsg: 'uploadFile:fail' });
+    await attempt;
+    // No modal per lost photo: the card says what waits.
+    expect(fake.modals).toEqual([]);
+    expect(popup.imgList.value).toEqual([]);
+    expect(page.state.finishModal).toBe('');
+    expect(page.queueText(row)).toBe('待上传 1 张');
+    page.onUnload();
+
+    // The browser is opened again, still offline, then the network comes back.
+    const before = fake;
+    fake = createFakePlatform({ durable: before.durable }).install();
+    fake.platform.store.set('userinfo', { id: 5, access_token: 't', isauth: 1 });
+    fake.reply(PREVIEW, previewReply());
+    fake.reply(INDEX, ownListReply([row]));
+    fake.reply('book/order/robtj', figuresReply());
+    fake.reply('visit/rob-order/finish', done('服务完成'));
+    const reopened = takingPage(fake.platform);
+    reopened.onLoad();
+    await flush();
+    expect(reopened.queueText(row)).toBe('待上传 1 张');
+    fake.uploads[0].reject({ errMsg: 'uploadFile:fail' });
+    await flush();
+    fake.wake();
+    await flush();
+    expect(await fake.uploads[1].file.blob?.text()).toBe('b');
+    fake.uploads[1].resolve(200, { code: 0, msg: '上传成功', data: { url: 'http://h/uploads/b.png' } });
+    await flush();
+    expect(fake.sent('visit/rob-order/finish').map((r) => r.data.finish_imgs)).toEqual([
+      'http://h/uploads/a.png,http://h/uploads/b.png',
+    ]);
+    expect(fake.lastToast()).toEqual({ title: '服务完成', icon: 'success', duration: 1000 });
+    expect(reopened.queueText(row)).toBe('');
+  });
+
+  it('a refused photo is no lost one: the popup shows its modal and keeps the photos', async () => {
+    const { createPhotoPopup } = await import('@/components/popup/popup');
+    const page = await open();
+    const keep = vi.fn((photos) => page.keepStart(photos));
     const popup = createPhotoPopup(fake.platform, {
       stopModal: () => page.stopStart(),
       confirm: (a) => page.startConfirmed(a),
+      keep,
     });
     page.openStart(waitingRow);
-    fake.pickImages([{ path: 'blob:x', size: 1 }]);
+    fake.pickImages([{ path: 'blob:a', size: 1 }, { path: 'blob:b', size: 1 }]);
     await popup.add();
-    fake.answer('visit/rob-order/start', { error: { errMsg: 'request:fail' } }, { body: done('开始服务') });
-    const first = popup.submit();
-    fake.uploads[0].resolve(200, { code: 0, msg: '上传成功', data: { url: 'http://h/uploads/x.png' } });
-    await first;
-    expect(popup.urls.value).toEqual(['http://h/uploads/x.png']);
-    page.openStart(waitingRow);
-    await popup.submit();
-    expect(fake.uploads).toHaveLength(1);
-    expect(fake.sent('visit/rob-order/start').map((r) => r.data.accept_imgs)).toEqual([
-      'http://h/uploads/x.png',
-      'http://h/uploads/x.png',
-    ]);
-    expect(popup.imgList.value).toEqual([]);
+    const attempt = popup.submit();
+    await flush();
+    fake.uploads[0].resolve(200, { code: 1, msg: '图片格式不正确' });
+    fake.uploads[1].reject({ errMsg: 'uploadFile:fail' });
+    await attempt;
+    expect(keep).not.toHaveBeenCalled();
+    expect(fake.modals.map((m) => m.title)).toEqual(['第1张图上传失败', '第2张图上传失败']);
+    expect(popup.imgList.value).toEqual(['blob:a', 'blob:b']);
+    expect(page.queueText(waitingRow)).toBe('');
+  });
+
+  it('a start refused as not logged in is no lost reply: the popup keeps the photos for the next "确定"', async () => {
+    const page = await open();
+    page.act(waitingRow);
+    fake.answer('visit/rob-order/start', { status: 401, body: '' });
+    expect(await page.startConfirmed(['http://h/uploads/a.png'])).toBe(false);
+    expect(page.queueText(waitingRow)).toBe('');
   });
 });
 

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import washListPage, { buttonsOf, statusName } from '@/pages/user/wash_list/wash_list';
-import washDetailPage, { detailServiceText, photosOf, timesShown } from '@/pages/user/wash_list/wash_detail';
+import washDetailPage, { detailServiceText, photoSections, timesShown } from '@/pages/user/wash_list/wash_detail';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
-import { detailReply, ownListReply, ownRow, refused } from './fixtures';
+import { detailReply, ownListReply, ownRow, refused, washPhoto } from './fixtures';
+
+const local = (...parts: [number, number, number, number, number, number]) =>
+  new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5]).getTime() / 1000;
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -156,14 +159,19 @@ describe('the wash order detail', () => {
     expect(timesShown(status)).toEqual(shown);
   });
 
-  it('loads the order, spaces the service names and previews photos from the tapped one', async () => {
+  it('loads the order, spaces the service names and labels the photos before and after the wash with their times', async () => {
     fake.reply(
       'book/order/order-sfdetails',
       detailReply({
         id: 31,
         status: 8,
         attr: row.attr,
-        pic_list: 'http://h/a.png,http://h/b.png',
+        pic_list: 'http://h/a.png,http://h/b.png,http://h/c.png',
+        before_pics: [
+          washPhoto('http://h/a.png', local(2027, 0, 15, 9, 31, 5)),
+          washPhoto('http://h/b.png', local(2027, 0, 15, 9, 31, 40)),
+        ],
+        after_pics: [washPhoto('http://h/c.png', local(2027, 0, 15, 10, 2, 0))],
         createtime: 1,
         servicetime: 2,
         finishtime: 3,
@@ -173,19 +181,41 @@ describe('the wash order detail', () => {
     await page.onLoad({ id: '31' });
     expect(fake.sent('book/order/order-sfdetails')[0].data).toMatchObject({ id: '31' });
     expect(page.state.serviceText).toBe(' 标准洗车 打蜡');
-    expect(page.state.photos).toEqual(['http://h/a.png', 'http://h/b.png']);
-    page.preview(1);
-    expect(fake.previews).toEqual([
-      { urls: ['http://h/a.png', 'http://h/b.png'], current: 'http://h/b.png' },
+    expect(page.state.sections).toEqual([
+      {
+        title: '服务前',
+        photos: [
+          { url: 'http://h/a.png', time: '2027-01-15 9:31:5' },
+          { url: 'http://h/b.png', time: '2027-01-15 9:31:40' },
+        ],
+      },
+      { title: '服务后', photos: [{ url: 'http://h/c.png', time: '2027-01-15 10:2:0' }] },
     ]);
   });
 
-  it('an empty pic_list gives no photo', async () => {
-    fake.reply('book/order/order-sfdetails', detailReply({ pic_list: '' }));
+  it.each([
+    [0, 1, ['http://h/a.png', 'http://h/b.png'], 'http://h/b.png'],
+    [1, 0, ['http://h/c.png'], 'http://h/c.png'],
+  ])('a tap on photo %i/%i previews its own section from the tapped one', async (section, index, urls, current) => {
+    fake.reply(
+      'book/order/order-sfdetails',
+      detailReply({
+        before_pics: [washPhoto('http://h/a.png', 1), washPhoto('http://h/b.png', 2)],
+        after_pics: [washPhoto('http://h/c.png', 3)],
+      }),
+    );
     const page = washDetailPage(fake.platform);
     await page.onLoad({ id: '31' });
-    expect(page.state.photos).toEqual([]);
-    expect(photosOf(undefined)).toEqual([]);
+    page.preview(section, index);
+    expect(fake.previews).toEqual([{ urls, current }]);
+  });
+
+  it.each([
+    ['no photo at all', [], [], []],
+    ['photos before only (an order in service)', [washPhoto('http://h/a.png', 1)], [], ['服务前']],
+    ['photos after only', [], [washPhoto('http://h/c.png', 3)], ['服务后']],
+  ])('%s shows the sections %j', (_what, before_pics, after_pics, titles) => {
+    expect(photoSections({ before_pics, after_pics }).map((s) => s.title)).toEqual(titles);
   });
 
   it('a refusal shows the message and leaves the values empty', async () => {

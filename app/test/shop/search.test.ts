@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { searchBar } from '@/components/m-search/m-search';
 import searchPage, { HOT_KEYWORDS, suggestionParts } from '@/pages/QS-search/QS-search';
 import { config } from '@/config';
-import { createFakePlatform, flush, type Answer, type FakePlatform } from '../fake-platform';
+import { createFakePlatform, flush, type FakePlatform, type SentRequest } from '../fake-platform';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -24,7 +24,7 @@ const history = () => JSON.parse(String(fake.platform.store.get('OldKeys')));
 type SuggestAnswer =
   | { status?: number; body: unknown }
   | { error: { errMsg: string } }
-  | ((request: Parameters<Extract<Answer, Function>>[0]) => Promise<SuggestAnswer> | SuggestAnswer);
+  | ((request: SentRequest) => Promise<SuggestAnswer> | SuggestAnswer);
 function suggest(...answers: SuggestAnswer[]) {
   fake.answer('*' as never, ...(answers as never[]));
 }

@@ -51,6 +51,8 @@ const numericText = z.union([z.number(), z.string().max(20)]);
 const smsCode = z.string().max(12).default('');
 const password = z.string().max(128).default('');
 const wechatIdentity = field.optionalText('微信身份', 128);
+const signInCode = field.optionalText('微信授权码', 2048);
+const identityTicket = field.optionalText('微信身份凭证', 2048);
 
 /** Limits a coordinate to its range when it is sent at all. */
 const degrees = (label: string, limit: number) =>
@@ -78,9 +80,19 @@ export const accountRoutes = {
     // A login changes nothing that a repeat could double; it has no session before it either.
     { idempotent: false },
   ),
+  /**
+   * Sign-in with WeChat: `code` is the provider's one-time code, which the server verifies with
+   * the provider. An identity bound to no account is refused with "账户未注册" and the failure
+   * carries `identity_ticket`, a short-lived proof of that identity for the registration.
+   */
   'visit/default/wx-login': post(
     false,
-    z.object({ wechat_union_id: wechatIdentity, app_open_id: wechatIdentity }),
+    z.object({
+      code: signInCode,
+      // Older apps send the raw identity; the server never trusts it.
+      wechat_union_id: wechatIdentity,
+      app_open_id: wechatIdentity,
+    }),
     withUserInfo,
     { idempotent: false },
   ),
@@ -104,8 +116,12 @@ export const accountRoutes = {
       code: smsCode,
       reg_city: field.int('城市').default(0),
       parent_id: field.int('推荐人').default(0),
-      nickname: field.optionalText('昵称', 64),
+      /** The ticket of a WeChat sign-in that found no account: the new account is bound to what it proves. */
+      identity_ticket: identityTicket,
+      /** Kept only when it is a public upload of this server. */
       avatar_url: field.optionalText('头像', 512),
+      // Older apps send the WeChat profile itself; the server ignores it and binds only the ticket.
+      nickname: field.optionalText('昵称', 64),
       wechat_union_id: wechatIdentity,
       app_open_id: wechatIdentity,
     }),

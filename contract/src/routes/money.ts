@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { success } from '../envelope.ts';
-import { field, noParams, numeric } from '../fields.ts';
+import { field, noParams } from '../fields.ts';
 import { get, post } from '../define.ts';
 
 /** A record tab's `status`: missing or empty means -1, every record. */

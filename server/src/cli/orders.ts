@@ -1,7 +1,7 @@
+import { isMobileNumber } from '@lanjing/contract/rules';
 import { fenFromYuan } from '../domain/money.ts';
 import { chinaMinutes } from '../domain/china-time.ts';
 import { cancelOrder, createOrder, type NewWashOrder } from '../domain/orders.ts';
-import { isMobile } from '../domain/rules.ts';
 import { findUserByMobile } from '../domain/accounts.ts';
 import { DEMO_PLACE, PLACES } from '../seed/orders.ts';
 import { now } from '../db/portable.ts';
@@ -48,7 +48,7 @@ function orderFromOptions(ctx: CliContext): NewWashOrder {
   };
   const place = scatter(centre, numberOption(ctx, 'spread', 0, 0, 50));
   const mobile = ctx.options.mobile ?? '13872219999';
-  if (!isMobile(mobile)) throw new UsageError('--mobile must be eleven digits starting with 1 and 3-9');
+  if (!isMobileNumber(mobile)) throw new UsageError('--mobile must be eleven digits starting with 1 and 3-9');
   const priceFen = fenFromYuan(ctx.options.price ?? '38.00');
   if (priceFen === null || priceFen <= 0)
     throw new UsageError('--price must be yuan with at most two decimals');

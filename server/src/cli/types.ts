@@ -56,6 +56,18 @@ export function intOption(ctx: CliContext, name: string, fallback?: number): num
   return value;
 }
 
+/**
+ * Terminal control characters (escape sequences, carriage returns, bidirectional overrides) in
+ * text that technicians wrote: printed raw they could rewrite the operator's screen.
+ */
+const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text with every control character removed; line breaks kept only when `keepLines`. */
+export function printable(text: string, keepLines = true): string {
+  const cleaned = text.replace(CONTROLS, '');
+  return keepLines ? cleaned : cleaned.replace(/[\n\t]/g, ' ');
+}
+
 /** Prints rows as aligned columns. */
 export function table(print: (line: string) => void, rows: Array<Record<string, unknown>>) {
   if (!rows.length) {
@@ -64,7 +76,8 @@ export function table(print: (line: string) => void, rows: Array<Record<string, 
   }
   const keys = Object.keys(rows[0]);
   const width = (text: string) => [...text].reduce((n, ch) => n + (/[\u1100-\uffff]/.test(ch) ? 2 : 1), 0);
-  const cells = rows.map((row) => keys.map((key) => String(row[key] ?? '')));
+  // A cell is one line: a line break in a technician's text must not start a fake row.
+  const cells = rows.map((row) => keys.map((key) => printable(String(row[key] ?? ''), false)));
   const widths = keys.map((key, i) => Math.max(width(key), ...cells.map((c) => width(c[i]))));
   const line = (values: string[]) =>
     values

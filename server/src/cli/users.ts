@@ -1,5 +1,5 @@
+import { isMobileNumber } from '@lanjing/contract/rules';
 import { createUser, findUserByMobile, revokeTokens } from '../domain/accounts.ts';
-import { isMobile } from '../domain/rules.ts';
 import { intOption, requireOption, table, UsageError, utcTime, type Command } from './types.ts';
 
 export const userCommands: Command[] = [
@@ -10,7 +10,8 @@ export const userCommands: Command[] = [
     async run(ctx) {
       const mobile = requireOption(ctx, 'mobile');
       const password = requireOption(ctx, 'password');
-      if (!isMobile(mobile)) throw new UsageError('--mobile must be eleven digits starting with 1 and 3-9');
+      if (!isMobileNumber(mobile))
+        throw new UsageError('--mobile must be eleven digits starting with 1 and 3-9');
       if (password.length < 6) throw new UsageError('--password needs at least 6 characters');
       const isauth = intOption(ctx, 'isauth', 0);
       if (![0, 1, 2, 3].includes(isauth)) throw new UsageError('--isauth must be 0, 1, 2 or 3');

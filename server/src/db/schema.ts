@@ -9,6 +9,7 @@ import type { TeamTables } from './tables/team.ts';
 import type { MallTables } from './tables/mall.ts';
 import type { ShopTables } from './tables/shop.ts';
 import type { ClientRequestTables } from './tables/client-requests.ts';
+import type { LoginBudgetTables } from './tables/login-budgets.ts';
 
 /** Every table of the service. */
 export interface Database
@@ -23,4 +24,5 @@ export interface Database
     TeamTables,
     MallTables,
     ShopTables,
-    ClientRequestTables {}
+    ClientRequestTables,
+    LoginBudgetTables {}

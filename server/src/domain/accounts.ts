@@ -57,7 +57,7 @@ export async function findUserByWechat(db: DB, unionId: string): Promise<User | 
   return db.selectFrom('users').selectAll().where('wechat_union_id', '=', unionId).executeTakeFirst();
 }
 
-export async function isOpenCity(db: DB, cityId: number): Promise<boolean> {
+async function isOpenCity(db: DB, cityId: number): Promise<boolean> {
   const city = await db.selectFrom('open_cities').select('id').where('id', '=', cityId).executeTakeFirst();
   return city !== undefined;
 }
@@ -130,7 +130,7 @@ export async function createUser(db: DB, input: NewTechnician, scryptN: number):
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_TOO_SHORT = '密码至少为六位';
-export const ALREADY_REGISTERED = '该手机号已注册，请直接登录';
+const ALREADY_REGISTERED = '该手机号已注册，请直接登录';
 
 export interface Registration {
   mobile: string;
@@ -167,7 +167,7 @@ export async function register(db: DB, input: Registration, scryptN: number): Pr
         mobile: input.mobile,
         password: input.password,
         nickname: input.nickname || `师傅${input.mobile.slice(-4)}`,
-        avatar_url: unionId ? input.avatarUrl : '',
+        avatar_url: input.avatarUrl,
         parent_id: input.parentId,
         city_id: input.cityId,
         wechat_union_id: unionId,

@@ -8,7 +8,7 @@ const POLL_MS = 50;
 const WAIT_MS = 15000;
 
 export const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
-export const BUSY_REPEAT = '请求处理中，请稍后再试';
+const BUSY_REPEAT = '请求处理中，请稍后再试';
 
 let lastSweep = 0;
 

@@ -5,7 +5,7 @@ import type { AddressDetail, AddressRow, DeliveryReceiver } from '@lanjing/contr
 import { Refusal } from './refusal.ts';
 
 /** A technician keeps at most this many delivery addresses. */
-export const MAX_ADDRESSES = 20;
+const MAX_ADDRESSES = 20;
 export const ADDRESS_NOT_FOUND = '收货地址不存在';
 
 /** What a technician enters for an address; the region comes as picker codes and "省-市-区". */
@@ -22,7 +22,7 @@ export interface AddressInput {
 }
 
 /** The region names of "省-市-区", or null when it does not name three parts. */
-export function splitRegion(text: string): { province: string; city: string; district: string } | null {
+function splitRegion(text: string): { province: string; city: string; district: string } | null {
   const parts = text.split('-').map((part) => part.trim());
   if (parts.length !== 3 || parts.some((part) => !part)) return null;
   const [province, city, district] = parts;

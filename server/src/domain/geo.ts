@@ -143,7 +143,7 @@ export function greatCircleKm(a: Position, b: Position, radiusKm: number): numbe
  * Roughly the land of China and its coast (a generous box). A position outside it is not in any
  * listed city however near the nearest centre may be, so it is answered as unknown.
  */
-export function insideServiceRegion(latitude: number, longitude: number): boolean {
+function insideServiceRegion(latitude: number, longitude: number): boolean {
   return latitude >= 17 && latitude <= 54 && longitude >= 73 && longitude <= 136;
 }
 

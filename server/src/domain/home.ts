@@ -13,7 +13,7 @@ export { HOME_BANNER_TYPE } from '@lanjing/contract';
  * ("/static/goods/x.svg") and answered at the address the client reached us at, so the same data
  * serves http and https, a phone on the network and the journeys alike.
  */
-export function pictureUrl(origin: string, stored: string): string {
+function pictureUrl(origin: string, stored: string): string {
   return stored.startsWith('/') ? `${origin}${stored}` : stored;
 }
 
@@ -48,7 +48,7 @@ export async function homeBanners(db: DB, type: number, origin: string): Promise
 }
 
 /** "已售 128 件": the text under the price. */
-export function salesText(sales: number): string {
+function salesText(sales: number): string {
   return `已售 ${sales} 件`;
 }
 

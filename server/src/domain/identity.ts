@@ -49,7 +49,7 @@ const PHOTOS = [
 ] as const;
 
 /** The upload name in an address "…/private-uploads/<name>[?access_token=…]", or null. */
-export function privateUploadName(address: string): string | null {
+function privateUploadName(address: string): string | null {
   let pathname: string;
   try {
     pathname = new URL(address, 'http://local').pathname;

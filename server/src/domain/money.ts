@@ -67,7 +67,7 @@ export async function walletOf(db: DB, userId: number): Promise<MoneySummary> {
 }
 
 /** A debit larger than what the account holds. */
-export class ShortFunds extends Refusal {
+class ShortFunds extends Refusal {
   constructor(readonly account: Account) {
     super(account === 'balance' ? '余额不足' : account === 'commission' ? '可提现佣金不足' : '金额不足');
   }
@@ -140,8 +140,8 @@ export function share(amountFen: number, percent: number): number {
   return Math.floor((amountFen * percent + 50) / 100);
 }
 
-export const ORDER_COMMISSION = 'order_commission';
-export const INVITE_COMMISSION = 'invite_commission';
+const ORDER_COMMISSION = 'order_commission';
+const INVITE_COMMISSION = 'invite_commission';
 
 /**
  * Credits the commission of a finished wash order: the technician's "接单佣金" and, when he was

@@ -1,4 +1,10 @@
-import { WashStatus, type DataOf, type WashOrderDetail, type WashOrderRow } from '@lanjing/contract';
+import {
+  WashStatus,
+  type DataOf,
+  type WashOrderDetail,
+  type WashOrderRow,
+  type WashPhoto,
+} from '@lanjing/contract';
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
@@ -13,18 +19,18 @@ import { creditOrderCommission, share, yuan } from './money.ts';
 
 export const STATUS = WashStatus;
 
-export const FINISHED = [STATUS.finished, STATUS.finishedRated];
-export const CANCELLED = [STATUS.cancelledOpen, STATUS.cancelledTaken];
+const FINISHED = [STATUS.finished, STATUS.finishedRated];
+const CANCELLED = [STATUS.cancelledOpen, STATUS.cancelledTaken];
 
 export const NOT_VERIFIED = '实名认证通过后才能接单';
-export const NO_ORDER = '订单不存在';
-export const ALREADY_TAKEN = '手慢了，订单已被其他师傅抢走';
-export const ORDER_CANCELLED = '订单已取消';
-export const NOT_YOURS = '这不是您接的订单';
-export const PHOTOS_REQUIRED = '请上传车辆图片';
-export const BAD_PHOTO = '车辆图片无效，请重新上传';
+const NO_ORDER = '订单不存在';
+const ALREADY_TAKEN = '手慢了，订单已被其他师傅抢走';
+const ORDER_CANCELLED = '订单已取消';
+const NOT_YOURS = '这不是您接的订单';
+const PHOTOS_REQUIRED = '请上传车辆图片';
+const BAD_PHOTO = '车辆图片无效，请重新上传';
 /** At most 11 photos: the photo dialog can hold that many (a pick of 4 started at 7). */
-export const MAX_PHOTOS = 11;
+const MAX_PHOTOS = 11;
 
 export interface Point {
   latitude: number;
@@ -67,7 +73,7 @@ export async function rememberPosition(db: DB, userId: number, point: Point | nu
     .execute();
 }
 
-export async function recordEvent(db: DB, orderId: number, kind: 'created' | 'taken' | 'cancelled') {
+async function recordEvent(db: DB, orderId: number, kind: 'created' | 'taken' | 'cancelled') {
   await db.insertInto('order_events').values({ order_id: orderId, kind, created_at: now() }).execute();
 }
 
@@ -96,7 +102,7 @@ export async function openOrdersNear(db: DB, centre: Point, radiusKm: number) {
 }
 
 /** The order's attribute text as stored, or "[]" when it is not a JSON list. */
-export function attrText(raw: string): string {
+function attrText(raw: string): string {
   try {
     return Array.isArray(JSON.parse(raw)) ? raw : '[]';
   } catch {
@@ -257,7 +263,7 @@ export async function grab(db: DB, user: User, orderId: number) {
  * by this technician; anything else (another site, a private identity photo, someone else's
  * upload, a made-up name) refuses the whole list.
  */
-export async function photoNames(db: DB, technicianId: number, joined: string): Promise<string[]> {
+async function photoNames(db: DB, technicianId: number, joined: string): Promise<string[]> {
   const addresses = joined
     .split(',')
     .map((a) => a.trim())
@@ -276,14 +282,40 @@ async function ownOrder(db: DB, user: User, orderId: number, robId: number) {
   return order;
 }
 
+/** How far back a pressed time may lie: a phone offline longer than this has a wrong clock or a stale queue. */
+const PRESSED_AT_MAX_AGE = 7 * 24 * 3600;
+
+/**
+ * The time a start or finish counts as done: when the technician pressed the button (the phone
+ * may have queued the request offline), else when it arrived. Never after the arrival, never
+ * before the step it follows, never more than PRESSED_AT_MAX_AGE back.
+ */
+function pressedTime(pressedAt: number | undefined, receivedAt: number, previousStep: number | null) {
+  const earliest = Math.max(previousStep ?? 0, receivedAt - PRESSED_AT_MAX_AGE);
+  return Math.min(receivedAt, Math.max(earliest, pressedAt ?? receivedAt));
+}
+
 /** 6 → 7 with the photos taken before the wash. */
-export async function startService(db: DB, user: User, robId: number, orderId: number, photos: string) {
+export async function startService(
+  db: DB,
+  user: User,
+  robId: number,
+  orderId: number,
+  photos: string,
+  pressedAt?: number,
+) {
   if (Number(user.isauth) !== 1) throw new Refusal(NOT_VERIFIED);
   const order = await ownOrder(db, user, orderId, robId);
   const names = await photoNames(db, user.id, photos);
+  const received = now();
   const result = await db
     .updateTable('wash_orders')
-    .set({ status: STATUS.inService, started_at: now(), accept_imgs: names.join(',') })
+    .set({
+      status: STATUS.inService,
+      started_at: pressedTime(pressedAt, received, order.grabbed_at),
+      start_received_at: received,
+      accept_imgs: names.join(','),
+    })
     .where('id', '=', order.id)
     .where('technician_id', '=', user.id)
     .where('status', '=', STATUS.grabbed)
@@ -299,15 +331,21 @@ export async function finishService(
   robId: number,
   orderId: number,
   photos: string,
+  pressedAt?: number,
 ) {
   if (Number(user.isauth) !== 1) throw new Refusal(NOT_VERIFIED);
   const order = await ownOrder(db, user, orderId, robId);
   const names = await photoNames(db, user.id, photos);
   await db.transaction().execute(async (trx) => {
-    const at = now();
+    const received = now();
     const result = await trx
       .updateTable('wash_orders')
-      .set({ status: STATUS.finished, finished_at: at, finish_imgs: names.join(',') })
+      .set({
+        status: STATUS.finished,
+        finished_at: pressedTime(pressedAt, received, order.started_at ?? order.grabbed_at),
+        finish_received_at: received,
+        finish_imgs: names.join(','),
+      })
       .where('id', '=', order.id)
       .where('technician_id', '=', user.id)
       .where('status', '=', STATUS.inService)
@@ -315,7 +353,8 @@ export async function finishService(
     if (Number(result.numUpdatedRows) !== 1) throw new Refusal(refusalFor(order.status, STATUS.inService));
     await creditOrderCommission(
       trx,
-      { orderId: order.id, technicianId: user.id, priceFen: order.price_fen, at },
+      // The ledger is dated when the money moved: on arrival, never back in time.
+      { orderId: order.id, technicianId: user.id, priceFen: order.price_fen, at: received },
       { technician: config.TECHNICIAN_COMMISSION_PERCENT, inviter: config.INVITER_COMMISSION_PERCENT },
     );
   });
@@ -337,16 +376,16 @@ export async function orderDetail(
   const order = await db.selectFrom('wash_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
   const own = !!order && order.technician_id === user.id && order.status !== STATUS.open;
   if (!order || (!own && order.status !== STATUS.open)) throw new Refusal(NO_ORDER);
-  const photos = [order.accept_imgs, order.finish_imgs]
-    .flatMap((joined) => joined.split(','))
-    .filter(Boolean)
-    .map((name) => uploadUrl(origin, 'public', name));
+  const before = await photoEvidence(db, origin, order.accept_imgs);
+  const after = await photoEvidence(db, origin, order.finish_imgs);
   return {
     id: order.id,
     order_no: order.order_no,
     status: order.status,
     carno: own ? order.car_plate : maskPlate(order.car_plate),
-    pic_list: photos.join(','),
+    pic_list: [...before, ...after].map((photo) => photo.url).join(','),
+    before_pics: before,
+    after_pics: after,
     attr: attrText(order.attr),
     wash_address: order.wash_address,
     name: own ? order.customer_name : maskName(order.customer_name),
@@ -359,6 +398,28 @@ export async function orderDetail(
     servicetime: order.started_at ?? 0,
     finishtime: order.finished_at ?? 0,
   };
+}
+
+/** The photos behind joined upload names, in their order, with when and where each was received. */
+async function photoEvidence(db: DB, origin: string, joined: string): Promise<WashPhoto[]> {
+  const names = joined.split(',').filter(Boolean);
+  if (!names.length) return [];
+  const rows = await db
+    .selectFrom('uploads')
+    .select(['name', 'created_at', 'latitude', 'longitude'])
+    .where('name', 'in', names)
+    .execute();
+  const byName = new Map(rows.map((row) => [row.name, row]));
+  return names.map((name) => {
+    const row = byName.get(name);
+    return {
+      url: uploadUrl(origin, 'public', name),
+      // A photo whose record is gone still shows; it just has no evidence to go with it.
+      received_at: row?.created_at ?? 0,
+      latitude: row?.latitude ?? null,
+      longitude: row?.longitude ?? null,
+    };
+  });
 }
 
 function maskName(name: string): string {

@@ -6,7 +6,7 @@ import { Refusal } from './refusal.ts';
 import { addEntry } from './money.ts';
 
 /** Something a technician can pay for: a goods order, a recharge, … */
-export interface PayableRecord {
+interface PayableRecord {
   id: number;
   /** What the payment sheet names. */
   title: string;
@@ -14,7 +14,7 @@ export interface PayableRecord {
   paid: boolean;
 }
 
-export type PayMethod = 'WECHAT_PAY' | 'BALANCE_PAY';
+type PayMethod = 'WECHAT_PAY' | 'BALANCE_PAY';
 
 export interface Payable {
   /** The kind named by the payment request, e.g. "goods". */
@@ -57,7 +57,7 @@ export async function payFromBalance(db: DB, userId: number, kind: string, id: n
 }
 
 /** True for a unique-key violation on either database. */
-export function isUniqueViolation(error: unknown): boolean {
+function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

@@ -5,11 +5,11 @@ import { Refusal } from './refusal.ts';
 import { addEntry, typedAmountFen, walletOf, yuan } from './money.ts';
 import { registerPayable, startWechatPayment, type AppPayOrder } from './payables.ts';
 
-export const RECHARGE_TITLE = '账户余额充值';
+const RECHARGE_TITLE = '账户余额充值';
 /** The largest single recharge, in fen (50000 yuan). */
-export const RECHARGE_MAX_FEN = 5_000_000;
+const RECHARGE_MAX_FEN = 5_000_000;
 
-export async function createRecharge(db: DB, userId: number, amountFen: number): Promise<number> {
+async function createRecharge(db: DB, userId: number, amountFen: number): Promise<number> {
   const { id } = await db
     .insertInto('recharges')
     .values({
@@ -25,7 +25,7 @@ export async function createRecharge(db: DB, userId: number, amountFen: number):
 }
 
 /** The amounts the recharge screen offers, in yuan. */
-export const RECHARGE_OPTIONS = ['10', '50', '100'];
+const RECHARGE_OPTIONS = ['10', '50', '100'];
 
 /** What the recharge screen shows: the balance and the offered amounts. */
 export async function rechargeSummary(db: DB, userId: number): Promise<DataOf<'recharge/index'>> {

@@ -4,9 +4,9 @@ import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import { Refusal } from './refusal.ts';
 
-export const CODE_TTL_SECONDS = 600;
-export const RESEND_SECONDS = 60;
-export const MAX_WRONG_TRIES = 5;
+const CODE_TTL_SECONDS = 600;
+const RESEND_SECONDS = 60;
+const MAX_WRONG_TRIES = 5;
 const DAY_SECONDS = 86400;
 
 /** Whatever delivers a text message to a phone. */
@@ -15,7 +15,7 @@ export interface SmsProvider {
 }
 
 /** The demo provider: every message lands in the sms_outbox table instead of a phone. */
-export const outboxProvider: SmsProvider = {
+const outboxProvider: SmsProvider = {
   async send(db, mobile, text) {
     await db.insertInto('sms_outbox').values({ mobile, text, created_at: now() }).execute();
   },
@@ -45,7 +45,7 @@ function codeMatches(stored: string, code: string): boolean {
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
-export function messageText(code: string): string {
+function messageText(code: string): string {
   return `【蓝鲸净车】您的验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`;
 }
 

@@ -6,9 +6,9 @@ import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 
 /** The application name every manifest carries; the app refuses a manifest for another one. */
-export const APP_NAME = 'lanjing-technician';
+const APP_NAME = 'lanjing-technician';
 
-export interface ManifestFile {
+interface ManifestFile {
   /** Path inside the built app, with "/" separators, e.g. "assets/index-abc.js". */
   path: string;
   /** SHA-256 of the file, lower-case hex. */
@@ -22,12 +22,6 @@ export interface UpdateManifest {
   versionCode: number;
   publishedAt: number;
   files: ManifestFile[];
-}
-
-/** What the app downloads: the manifest text exactly as signed, and its signature. */
-export interface UpdatePackage {
-  manifest: string;
-  signature: string;
 }
 
 export interface SigningKey {
@@ -78,7 +72,7 @@ export function signingKey(config: Pick<Config, 'UPDATE_SIGNING_KEY' | 'dataDir'
   return key;
 }
 
-export function signManifest(text: string, key: SigningKey): string {
+function signManifest(text: string, key: SigningKey): string {
   return crypto.sign(null, Buffer.from(text, 'utf8'), key.privateKey).toString('base64');
 }
 
@@ -164,7 +158,7 @@ export async function publishVersion(
   return { manifest, folder };
 }
 
-export function latestVersion(db: DB) {
+function latestVersion(db: DB) {
   return db
     .selectFrom('app_versions')
     .selectAll()

@@ -24,7 +24,7 @@ export interface ApiDeps {
 }
 
 /** The parameter that names one attempt of a mutating action, the same on every repeat. */
-export const CLIENT_REQUEST_ID = 'client_request_id';
+const CLIENT_REQUEST_ID = 'client_request_id';
 
 function paramsOf(request: FastifyRequest): Record<string, unknown> {
   const params: Record<string, unknown> = {};
@@ -45,6 +45,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
   if (table.size !== deps.routes.length) throw new Error('two routes share a name');
 
   async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    // Replies carry login tokens and personal records: no cache may keep them.
+    reply.header('cache-control', 'no-store');
     const r = String((request.query as Record<string, unknown>).r ?? '');
     if (UPLOAD_ROUTES.has(r)) return handleUpload(request, reply, r, deps);
     if (!r.startsWith('api/')) return fail(r ? `接口不存在：${r.slice(0, 80)}` : '缺少接口名');

@@ -10,14 +10,14 @@ export interface Envelope {
   [field: string]: unknown;
 }
 
-export const FAILURE = 1;
+const FAILURE = 1;
 
 export function ok(): { code: 0; msg: string };
-export function ok<D, E extends object = {}>(
+export function ok<D, E extends object = Record<never, never>>(
   data: D,
   extra?: E,
   msg?: string,
-): { code: 0; msg: string } & (NoInfer<D> extends undefined ? {} : { data: NoInfer<D> }) & NoInfer<E>;
+): { code: 0; msg: string } & (NoInfer<D> extends undefined ? unknown : { data: NoInfer<D> }) & NoInfer<E>;
 export function ok(data?: unknown, extra: object = {}, msg = 'success') {
   return { code: 0, msg, ...(data === undefined ? {} : { data }), ...extra };
 }

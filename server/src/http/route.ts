@@ -6,7 +6,7 @@ import type { User } from '../db/tables/core.ts';
 import type { Failure } from './envelope.ts';
 import type { Services } from '../services.ts';
 
-export interface RouteContext<P, Authed extends boolean> {
+interface RouteContext<P, Authed extends boolean> {
   db: DB;
   config: Config;
   services: Services;

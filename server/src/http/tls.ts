@@ -24,7 +24,7 @@ export interface TlsCredentials {
 const VALID_DAYS = 397;
 
 /** The names a certificate must carry: localhost and every address the phone may use. */
-export function certificateNames(addresses: string[]): string[] {
+function certificateNames(addresses: string[]): string[] {
   return ['localhost', '127.0.0.1', '::1', ...addresses.filter((a) => !['127.0.0.1', '::1'].includes(a))];
 }
 

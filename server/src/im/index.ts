@@ -7,8 +7,7 @@ import type { NotifyBus } from '../services.ts';
 import { startRelay, type Relay } from './relay.ts';
 import { createImServer, type ImServer } from './server.ts';
 
-export { createImServer, ORDER_NEWS } from './server.ts';
-export { startRelay, techniciansAround } from './relay.ts';
+export { createImServer } from './server.ts';
 
 export interface RunningIm {
   im: ImServer;

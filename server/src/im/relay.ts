@@ -9,7 +9,7 @@ import { ORDER_NEWS } from './server.ts';
  * radius of their last known position, and those whose phone has not reported one yet (a push
  * only makes the app reload its list, and the list itself is filtered by distance).
  */
-export async function techniciansAround(db: DB, place: Point, radiusKm: number): Promise<number[]> {
+async function techniciansAround(db: DB, place: Point, radiusKm: number): Promise<number[]> {
   const box = boundingBox(place, radiusKm);
   const rows = await db
     .selectFrom('users')

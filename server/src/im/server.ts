@@ -5,7 +5,7 @@ import type { DB } from '../db/index.ts';
 import { userByToken } from '../domain/accounts.ts';
 import type { NotifyBus } from '../services.ts';
 
-export const IM_PATH = /^\/imserver\/(\d{1,12})$/;
+const IM_PATH = /^\/imserver\/(\d{1,12})$/;
 export const ORDER_NEWS = JSON.stringify({ type: 1 });
 /** Answers to the client's opening message and to its "1" keep-alive; the app ignores both. */
 const WELCOME = JSON.stringify({ type: 0, message: 'connected' });

@@ -1,23 +1,31 @@
-import { findUserByMobile, findUserByWechat, issueToken, recordDevice, userInfo } from '../domain/accounts.ts';
-import { verifyPassword } from '../domain/passwords.ts';
+import { findUserByWechat, issueToken, recordDevice, userInfo } from '../domain/accounts.ts';
+import { passwordLogin } from '../domain/password-login.ts';
+import { identityTicket, signInKey } from '../domain/sign-in/identity.ts';
+import { signInProvider } from '../domain/sign-in/provider.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { route, type RouteDef } from '../http/route.ts';
 
-const WRONG_LOGIN = '手机号或密码错误';
 const NOT_REGISTERED = '账户未注册';
+const SIGN_IN_FAILED = '微信授权已失效，请重新登录';
 
 export const accountRoutes: RouteDef[] = [
-  route('visit/default/login', async ({ db, config, params }) => {
-    const user = await findUserByMobile(db, params.username);
-    // The same answer for an unknown number and a wrong password: numbers are not disclosed.
-    if (!user || !(await verifyPassword(params.password, user.password_hash))) return fail(WRONG_LOGIN);
+  route('visit/default/login', async ({ db, config, params, request }) => {
+    const user = await passwordLogin(db, {
+      mobile: params.username,
+      password: params.password,
+      client: request.ip,
+      scryptN: config.SCRYPT_N,
+    });
     const token = await issueToken(db, user.id, config.TOKEN_TTL_DAYS);
     return ok(undefined, { userinfo: await userInfo(db, user, token) }, '登录成功');
   }),
   route('visit/default/wx-login', async ({ db, config, params }) => {
-    if (!params.wechat_union_id) return fail(NOT_REGISTERED);
-    const user = await findUserByWechat(db, params.wechat_union_id);
-    if (!user) return fail(NOT_REGISTERED);
+    // Only what the provider verifies counts: a bare identity string proves nothing.
+    if (!params.code) return fail(SIGN_IN_FAILED);
+    const identity = await signInProvider(config).verify(db, params.code);
+    if (!identity) return fail(SIGN_IN_FAILED);
+    const user = await findUserByWechat(db, identity.unionId);
+    if (!user) return fail(NOT_REGISTERED, 1, { identity_ticket: identityTicket(signInKey(config), identity) });
     const token = await issueToken(db, user.id, config.TOKEN_TTL_DAYS);
     return ok(undefined, { userinfo: await userInfo(db, user, token) }, '登录成功');
   }),

@@ -14,6 +14,7 @@ import { route, type RouteDef } from '../http/route.ts';
 
 /** The only kind of records of `visit/default/bill-details`: commissions. */
 const COMMISSION_RECORDS = '2';
+const WECHAT_PAY_OFF = '微信支付暂未开通';
 
 export const moneyRoutes: RouteDef[] = [
   route('share/get-price', async ({ db, user }) => ok(await moneyFigures(db, user.id))),
@@ -47,10 +48,13 @@ export const moneyRoutes: RouteDef[] = [
   ),
   route('recharge/index', async ({ db, user }) => ok(await rechargeSummary(db, user.id))),
   route('recharge/submit', async ({ db, config, user, params }) => {
+    // Without the sandbox no payment service is connected: nothing would ever be paid.
+    if (!config.paySandbox) return fail(WECHAT_PAY_OFF);
     const { id, app } = await openRecharge(db, sandboxKey(config), user.id, params);
     return ok({ recharge_id: id }, { app });
   }),
   route('order/pay-data', async ({ db, config, user, params }) => {
+    if (params.pay_type === 'WECHAT_PAY' && !config.paySandbox) return fail(WECHAT_PAY_OFF);
     const outcome = await payOrder(db, sandboxKey(config), user.id, params);
     return 'app' in outcome ? ok(undefined, { app: outcome.app }) : ok(undefined, {}, '支付成功');
   }),

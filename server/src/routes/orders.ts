@@ -44,11 +44,11 @@ export const orderRoutes: RouteDef[] = [
     return ok(undefined, {}, '抢单成功');
   }),
   route('visit/rob-order/start', async ({ db, user, params }) => {
-    await startService(db, user, params.id, params.orderid, params.accept_imgs);
+    await startService(db, user, params.id, params.orderid, params.accept_imgs, params.pressed_at);
     return ok(undefined, {}, '开始服务');
   }),
   route('visit/rob-order/finish', async ({ db, config, user, params }) => {
-    await finishService(db, config, user, params.id, params.orderid, params.finish_imgs);
+    await finishService(db, config, user, params.id, params.orderid, params.finish_imgs, params.pressed_at);
     return ok(undefined, {}, '服务完成');
   }),
   route('book/order/order-sfdetails', async ({ db, user, params, origin }) => {

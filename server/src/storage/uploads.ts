@@ -32,8 +32,6 @@ export function sniffImage(bytes: Buffer) {
   return TYPES.find((type) => bytes.length >= 12 && type.test(bytes));
 }
 
-export const MIME_BY_EXT = new Map(TYPES.map((t) => [t.ext, t.mime]));
-
 export function uploadFolder(uploadDir: string, visibility: Visibility) {
   return path.join(uploadDir, visibility);
 }
@@ -43,7 +41,10 @@ export function uploadUrl(origin: string, visibility: string, name: string) {
   return visibility === 'public' ? `${origin}/uploads/${name}` : `${origin}/private-uploads/${name}`;
 }
 
-/** Keeps an image under a random name and records who owns it; answers the stored name. */
+/**
+ * Keeps an image under a random name and records who owns it, when it arrived and, when the phone
+ * said so, where it was; answers the stored name.
+ */
 export async function storeImage(
   db: DB,
   uploadDir: string,
@@ -51,6 +52,7 @@ export async function storeImage(
   visibility: Visibility,
   bytes: Buffer,
   type: { ext: string; mime: string },
+  position: { latitude: number; longitude: number } | null = null,
 ): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
   const folder = uploadFolder(uploadDir, visibility);
@@ -58,9 +60,24 @@ export async function storeImage(
   await fs.writeFile(path.join(folder, name), bytes, { flag: 'wx' });
   await db
     .insertInto('uploads')
-    .values({ name, owner_id: ownerId, visibility, mime: type.mime, size: bytes.length, created_at: now() })
+    .values({
+      name,
+      owner_id: ownerId,
+      visibility,
+      mime: type.mime,
+      size: bytes.length,
+      created_at: now(),
+      latitude: position?.latitude ?? null,
+      longitude: position?.longitude ?? null,
+    })
     .execute();
   return name;
+}
+
+/** Removes a stored image's file; one already gone is no error (a sweep may have been cut short). */
+export async function removeImageFile(uploadDir: string, visibility: string, name: string) {
+  if (!UPLOAD_NAME.test(name) || (visibility !== 'public' && visibility !== 'private')) return;
+  await fs.rm(path.join(uploadFolder(uploadDir, visibility), name), { force: true });
 }
 
 /** Names made by storeImage: 32 hex digits and the type's extension. */

@@ -3,7 +3,7 @@
  * functions over the groups, so the page (and any other chooser) keeps the state itself.
  */
 
-export interface Attr {
+interface Attr {
   attr_id: number | string;
   attr_name: string;
   /** Selected. */

@@ -9,9 +9,9 @@ export type OpenCity = OpenCityRow;
 export type VisitedCity = Pick<OpenCity, 'name'> & { cid: number | string };
 
 /** The city shown as "当前定位" until positioning names the real one. */
-export const DEFAULT_CITY = '襄阳';
-export const LOCATE_TEXT = '重新定位';
-export const LOCATING_TEXT = '定位中...';
+const DEFAULT_CITY = '襄阳';
+const LOCATE_TEXT = '重新定位';
+const LOCATING_TEXT = '定位中...';
 /** What `back_city` carries when the technician leaves without choosing. */
 export const NO_CITY = 'no';
 

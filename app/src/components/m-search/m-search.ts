@@ -1,13 +1,5 @@
 import { computed, reactive } from 'vue';
 
-export interface SearchBarProps {
-  /** 2: the "搜索" button sits inside the bar and the content is centred. */
-  mode: number;
-  placeholder: string;
-  /** Corner radius in px. */
-  radius: number;
-}
-
 export interface SearchBarEvents {
   value(text: string): void;
   input(text: string): void;

@@ -1,5 +1,5 @@
 /** One level of a chosen region: its code from the region data and its name. */
-export interface RegionPart {
+interface RegionPart {
   id: string;
   name: string;
 }

@@ -14,7 +14,7 @@ export interface SwipeState {
 }
 
 /** A leftward travel shorter than this is not yet a swipe. */
-export const SWIPE_THRESHOLD = 5;
+const SWIPE_THRESHOLD = 5;
 
 /**
  * The swipe-to-delete rule shared by the cart, the coupons and the favourites: a leftward swipe
@@ -61,5 +61,3 @@ export function swipeGesture(state: SwipeState) {
     },
   };
 }
-
-export type SwipeGesture = ReturnType<typeof swipeGesture>;

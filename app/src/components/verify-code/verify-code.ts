@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
+import { isMobileNumber } from '@lanjing/contract/rules';
 import { codeIs, request } from '@/api';
 import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
-import { isMobileNumber } from '@/utils/mobile';
+import { lifecycleTimers } from '@/utils/timers';
 
-export const IDLE_TEXT = '获取验证码';
-export const SENDING_TEXT = '发送中...';
+const IDLE_TEXT = '获取验证码';
+const SENDING_TEXT = '发送中...';
 const COUNTDOWN_FROM = 60;
 
 export type CodeButtonPhase = 'idle' | 'sending' | 'counting';
@@ -22,12 +23,12 @@ export interface CodeButtonOptions {
  */
 export function verifyCodeButton(p: Platform, mobile: () => string, options: CodeButtonOptions = {}) {
   const countdown = reactive({ running: false, text: '', count: 0 });
-  let ticker: ReturnType<typeof setInterval> | undefined;
+  const timers = lifecycleTimers();
+  const ticker = timers.slot();
   let stopped = false;
 
   function endCountdown() {
-    if (ticker !== undefined) clearInterval(ticker);
-    ticker = undefined;
+    ticker.cancel();
     countdown.running = false;
     countdown.count = 0;
   }
@@ -36,14 +37,14 @@ export function verifyCodeButton(p: Platform, mobile: () => string, options: Cod
     countdown.running = true;
     countdown.text = `重新获取(${COUNTDOWN_FROM})`;
     countdown.count = COUNTDOWN_FROM;
-    ticker = setInterval(() => {
+    ticker.every(1000, () => {
       if (countdown.count <= 0) {
         endCountdown();
         return;
       }
       countdown.text = `重新获取(${countdown.count})`;
       countdown.count -= 1;
-    }, 1000);
+    });
   }
 
   const send = submit(p, async (_attempt, number: string) => {
@@ -88,6 +89,7 @@ export function verifyCodeButton(p: Platform, mobile: () => string, options: Cod
     stop() {
       stopped = true;
       endCountdown();
+      timers.clear();
     },
   };
 }

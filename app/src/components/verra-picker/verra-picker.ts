@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 
-export interface VerraOption {
+interface VerraOption {
   name?: string;
   [field: string]: unknown;
 }

@@ -14,7 +14,7 @@ export const HOT_KEYWORDS = [
   'USB',
   'USB3.0',
 ];
-export const HISTORY_SIZE = 10;
+const HISTORY_SIZE = 10;
 
 /** A suggestion split around the first occurrence of the typed text, drawn as plain text. */
 export interface Suggestion {

@@ -3,7 +3,7 @@ import { NO_CITY } from '@/components/city-select/city-select';
 import type { LayerHandle } from '@/components/popup-layer/popup-layer';
 import type { Platform } from '@/platform/types';
 
-export const REGION_PLACEHOLDER = '请选择...';
+const REGION_PLACEHOLDER = '请选择...';
 
 /** A small stand-alone host of the city selection. */
 export default function cityLocationPage(_p: Platform) {

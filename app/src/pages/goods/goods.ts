@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { codeIs, isReported, request } from '@/api';
-import { sheetTimers, type SheetState } from '@/components/bottom-sheet/bottom-sheet';
+import { closeSheet, type SheetState } from '@/components/bottom-sheet/bottom-sheet';
 import {
   buildMchList,
   combinationOf,
@@ -18,17 +18,18 @@ import { config } from '@/config';
 import type { Platform } from '@/platform/types';
 import { StoreKeys, type UserInfo } from '@/store/keys';
 import { widenImages } from '@/utils/html';
+import { lifecycleTimers } from '@/utils/timers';
 
-export type LayerState = SheetState;
+type LayerState = SheetState;
 export type Layer = 'shareClass' | 'serviceClass' | 'specClass';
 
 /** How long each layer's closing animation runs before it is hidden. */
-export const CLOSE_MS: Record<Layer, number> = { shareClass: 150, serviceClass: 200, specClass: 200 };
+const CLOSE_MS: Record<Layer, number> = { shareClass: 150, serviceClass: 200, specClass: 200 };
 
 /** The header fades fully over this many pixels of scrolling. */
 const FADE_PX = 375;
 
-export const SHARE = {
+const SHARE = {
   title: '蓝鲸净车',
   summary: '我正在使用蓝鲸净车，免费加盟，千元创业，赶紧跟我一起来体验！',
   imageUrl: '/static/108.png',
@@ -72,10 +73,10 @@ export default function goodsPage(p: Platform) {
     serviceClass: 'none' as LayerState,
     specClass: 'none' as LayerState,
   });
-  const timers = sheetTimers();
+  const timers = lifecycleTimers();
 
   function close(layer: Layer) {
-    timers.close(state, layer, CLOSE_MS[layer]);
+    closeSheet(timers, state, layer, CLOSE_MS[layer]);
   }
 
   function sharedLink(): string {

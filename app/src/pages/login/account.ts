@@ -1,22 +1,22 @@
 import type { UserInfoRecord } from '@lanjing/contract';
 import { codeIs, request } from '@/api';
 import { submit } from '@/api/submit';
+import { HOME_TAB } from '@/host';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store';
-
-export const HOME_TAB = '/pages/tabBar/home/home';
+import type { LifecycleTimers } from '@/utils/timers';
 
 /** Back to where the login was needed: the home tab when the login page stands alone. */
-export function afterLoginReturn(p: Platform) {
+function afterLoginReturn(p: Platform) {
   if (p.nav.stackLength() <= 1) p.nav.switchTab(HOME_TAB);
   else p.nav.back(1);
 }
 
 /** Stores the record of a successful login and returns 1000 ms later. */
-export function loggedIn(p: Platform, userinfo: UserInfoRecord) {
+export function loggedIn(p: Platform, timers: LifecycleTimers, userinfo: UserInfoRecord) {
   p.ui.toast({ title: '登录成功', icon: 'success' });
   p.store.set(StoreKeys.userinfo, userinfo);
-  setTimeout(() => afterLoginReturn(p), 1000);
+  timers.later(1000, () => afterLoginReturn(p));
 }
 
 export interface WechatProfile {
@@ -24,20 +24,25 @@ export interface WechatProfile {
   openId?: string;
   nickName?: string;
   avatarUrl?: string;
+  /** The server's proof of this identity when it found no account for it: the registration sends it. */
+  identityTicket?: string;
   [field: string]: unknown;
 }
 
 /**
- * WeChat sign-in: the profile is kept under "wxinfo"; an identity bound to no account leads to
- * the registration page, which sends the profile along with the new account.
+ * WeChat sign-in: the provider's one-time code goes to the server, which verifies it; the profile
+ * is kept under "wxinfo". An identity bound to no account leads to the registration page, which
+ * sends the server's identity ticket along with the new account.
  */
-export function wechatSignIn(p: Platform) {
-  return submit(p, () => signInWithWechat(p));
+export function wechatSignIn(p: Platform, timers: LifecycleTimers) {
+  return submit(p, () => signInWithWechat(p, timers));
 }
 
-async function signInWithWechat(p: Platform): Promise<void> {
+async function signInWithWechat(p: Platform, timers: LifecycleTimers): Promise<void> {
+  let code: string;
   try {
-    await p.oauth.login('weixin');
+    const result = (await p.oauth.login('weixin')) as { code?: unknown } | null;
+    code = typeof result?.code === 'string' ? result.code : '';
   } catch {
     return;
   }
@@ -49,14 +54,13 @@ async function signInWithWechat(p: Platform): Promise<void> {
   }
   const profile = ((info.userInfo as WechatProfile | undefined) ?? info) as WechatProfile;
   p.store.set(StoreKeys.wechatProfile, profile);
-  const res = await request('visit/default/wx-login', {
-    wechat_union_id: profile.unionId,
-    app_open_id: profile.openId,
-  });
+  const res = await request('visit/default/wx-login', { code });
   if (codeIs(res.data, 0)) {
-    loggedIn(p, res.data.userinfo);
+    loggedIn(p, timers, res.data.userinfo);
     return;
   }
+  const ticket = res.data.identity_ticket;
+  if (typeof ticket === 'string' && ticket) p.store.set(StoreKeys.wechatProfile, { ...profile, identityTicket: ticket });
   p.ui.toast({ title: '账户未注册，前往注册界面', icon: 'loading', duration: 1500 });
-  setTimeout(() => p.nav.push('/pages/login/reg'), 1500);
+  timers.later(1500, () => p.nav.push('/pages/login/reg'));
 }

@@ -1,11 +1,12 @@
 import { reactive, computed } from 'vue';
+import { isMobileNumber } from '@lanjing/contract/rules';
 import { codeIs, request } from '@/api';
 import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
-import { isMobileNumber } from '@/utils/mobile';
+import { lifecycleTimers } from '@/utils/timers';
 import { loggedIn, wechatSignIn } from './account';
 
-export const LOGIN_LINKS = [
+const LOGIN_LINKS = [
   { text: '手机号登录', url: '/pages/login/msglogin' },
   { text: '用户注册', url: '/pages/login/reg' },
   { text: '忘记密码', url: '/pages/login/resetpasswd' },
@@ -27,12 +28,16 @@ export default function loginPage(p: Platform, options: { showOauth?: boolean } 
     platform: '',
   });
   const showApple = computed(() => state.platform === 'ios' && majorVersion(state.system) >= 13);
+  const timers = lifecycleTimers();
 
   const sendLogin = submit(
     p,
     async () => {
-      const res = await request('visit/default/login', { username: state.phoneNumber, password: state.passwd });
-      if (codeIs(res.data, 0)) loggedIn(p, res.data.userinfo);
+      const res = await request('visit/default/login', {
+        username: state.phoneNumber,
+        password: state.passwd,
+      });
+      if (codeIs(res.data, 0)) loggedIn(p, timers, res.data.userinfo);
       else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
     },
     { loading: '登录中...' },
@@ -53,6 +58,7 @@ export default function loginPage(p: Platform, options: { showOauth?: boolean } 
       state.system = info.system;
       state.platform = info.platform;
     },
+    onUnload: timers.clear,
     open(url: string) {
       p.ui.hideKeyboard();
       p.nav.push(url);
@@ -68,7 +74,7 @@ export default function loginPage(p: Platform, options: { showOauth?: boolean } 
       }
       await sendLogin();
     },
-    wechatLogin: wechatSignIn(p),
+    wechatLogin: wechatSignIn(p, timers),
     async appleLogin() {
       try {
         await p.oauth.login('apple');

@@ -1,14 +1,13 @@
 import { reactive } from 'vue';
 import type { UserInfoRecord } from '@lanjing/contract';
-import { codeIs, request } from '@/api';
+import { isMobileNumber } from '@lanjing/contract/rules';
+import { codeIs, LOGIN_PAGE, request } from '@/api';
 import { submit } from '@/api/submit';
 import { verifyCodeButton } from '@/components/verify-code/verify-code';
+import { HOME_TAB } from '@/host';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store';
-import { isMobileNumber } from '@/utils/mobile';
-import { HOME_TAB } from './account';
-
-export const LOGIN_PAGE = '/pages/login/login';
+import { lifecycleTimers, type LifecycleTimers } from '@/utils/timers';
 
 /**
  * Back to the password login the technician came from: this page becomes the login page and
@@ -22,20 +21,26 @@ export function backToPasswordLogin(p: Platform) {
 }
 
 /** Stores the record of a code login and lands on the home tab 1000 ms later, whatever lies below. */
-export function loggedInToHome(p: Platform, title: string, userinfo: UserInfoRecord) {
+export function loggedInToHome(
+  p: Platform,
+  timers: LifecycleTimers,
+  title: string,
+  userinfo: UserInfoRecord,
+) {
   p.ui.toast({ title, icon: 'success' });
   p.store.set(StoreKeys.userinfo, userinfo);
-  setTimeout(() => p.nav.switchTab(HOME_TAB), 1000);
+  timers.later(1000, () => p.nav.switchTab(HOME_TAB));
 }
 
 export default function msgLoginPage(p: Platform) {
   const state = reactive({ phoneNumber: '', code: '' });
   const codeButton = verifyCodeButton(p, () => state.phoneNumber);
+  const timers = lifecycleTimers();
   const sendLogin = submit(
     p,
     async () => {
       const res = await request('visit/default/msg-login', { username: state.phoneNumber, code: state.code });
-      if (codeIs(res.data, 0)) loggedInToHome(p, '登录成功', res.data.userinfo);
+      if (codeIs(res.data, 0)) loggedInToHome(p, timers, '登录成功', res.data.userinfo);
       else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
     },
     { loading: '提交中...' },
@@ -46,6 +51,7 @@ export default function msgLoginPage(p: Platform) {
     codeButton,
     onUnload() {
       codeButton.stop();
+      timers.clear();
     },
     sendLogin,
     async login() {

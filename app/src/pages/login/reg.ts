@@ -1,15 +1,16 @@
 import { reactive } from 'vue';
+import { isMobileNumber } from '@lanjing/contract/rules';
 import { codeIs, isReported, request, type Params } from '@/api';
 import { submit } from '@/api/submit';
 import { verifyCodeButton } from '@/components/verify-code/verify-code';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store';
-import { isMobileNumber } from '@/utils/mobile';
+import { lifecycleTimers } from '@/utils/timers';
 import type { WechatProfile } from './account';
 import { backToPasswordLogin, loggedInToHome } from './msglogin';
 import { passwordProblem } from './resetpasswd';
 
-export interface OpenCity {
+interface OpenCity {
   name: string;
   cid: number | string;
   distance?: unknown;
@@ -22,7 +23,7 @@ const PLACEHOLDER_CITY: OpenCity = { name: '', cid: '0' };
  * The refusals of a stored inviter. The inviter is stored for good, so without forgetting it
  * this phone could never register.
  */
-export const INVITER_REFUSALS = ['推荐人不存在', '推荐人格式不正确'];
+const INVITER_REFUSALS = ['推荐人不存在', '推荐人格式不正确'];
 
 /**
  * What both registration pages share: the fields, the city list, the code button and the
@@ -40,6 +41,7 @@ export function registrationForm(p: Platform) {
     index: -1,
   });
   const codeButton = verifyCodeButton(p, () => state.phoneNumber);
+  const timers = lifecycleTimers();
 
   function storedInviter(): string | number | undefined {
     const shareid = p.store.get<string | number>(StoreKeys.shareId);
@@ -52,7 +54,7 @@ export function registrationForm(p: Platform) {
       const res = await request('visit/default/reg', params());
       if (codeIs(res.data, 0)) {
         p.store.remove(StoreKeys.wechatProfile);
-        loggedInToHome(p, res.data.msg, res.data.userinfo);
+        loggedInToHome(p, timers, res.data.msg, res.data.userinfo);
         return;
       }
       const msg = String(res.data.msg ?? '');
@@ -73,14 +75,10 @@ export function registrationForm(p: Platform) {
       reg_city: Math.trunc(Number(state.cid)),
       parent_id: shareid ?? 0,
     };
-    if (!profile || typeof profile !== 'object') return account;
-    return {
-      nickname: profile.nickName,
-      avatar_url: profile.avatarUrl,
-      wechat_union_id: profile.unionId,
-      app_open_id: profile.openId,
-      ...account,
-    };
+    // The server binds only what its own ticket proves, never identity strings from the phone.
+    const ticket = profile && typeof profile === 'object' ? profile.identityTicket : undefined;
+    if (typeof ticket !== 'string' || !ticket) return account;
+    return { identity_ticket: ticket, ...account };
   }
 
   return {
@@ -101,6 +99,7 @@ export function registrationForm(p: Platform) {
     },
     onUnload() {
       codeButton.stop();
+      timers.clear();
     },
     sendRegistration,
     async register() {

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
+import { isMobileNumber } from '@lanjing/contract/rules';
 import { codeIs, request } from '@/api';
 import { submit } from '@/api/submit';
 import { verifyCodeButton } from '@/components/verify-code/verify-code';
 import type { Platform } from '@/platform/types';
-import { isMobileNumber } from '@/utils/mobile';
+import { lifecycleTimers } from '@/utils/timers';
 import { backToPasswordLogin, loggedInToHome } from './msglogin';
 
 /** The first failed check of a new password, or ''. */
@@ -16,6 +17,7 @@ export function passwordProblem(passwd: string, rpwd: string): string {
 export default function resetPasswordPage(p: Platform) {
   const state = reactive({ phoneNumber: '', code: '', passwd: '', rpwd: '' });
   const codeButton = verifyCodeButton(p, () => state.phoneNumber, { hideKeyboard: false });
+  const timers = lifecycleTimers();
   const sendReset = submit(
     p,
     async () => {
@@ -25,7 +27,7 @@ export default function resetPasswordPage(p: Platform) {
         code: state.code,
       });
       // This reply carries the record in `data`, not in a top-level `userinfo`.
-      if (codeIs(res.data, 0)) loggedInToHome(p, res.data.msg, res.data.data);
+      if (codeIs(res.data, 0)) loggedInToHome(p, timers, res.data.msg, res.data.data);
       else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
     },
     { loading: '提交中...' },
@@ -36,6 +38,7 @@ export default function resetPasswordPage(p: Platform) {
     codeButton,
     onUnload() {
       codeButton.stop();
+      timers.clear();
     },
     sendReset,
     async reset() {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types';
+import { lifecycleTimers } from '@/utils/timers';
 
 export interface Conversation {
   uid: number;
@@ -38,18 +39,19 @@ const PLACEHOLDERS: Array<[string, string, string]> = [
 ];
 
 /** The built-in conversations: avatars in row order, except that row 14 shows row 13's. */
-export function placeholderConversations(): Conversation[] {
+function placeholderConversations(): Conversation[] {
   return PLACEHOLDERS.map(([username, time, msg], index) => {
     const uid = index + 1;
     return { uid, username, time, msg, face: faceOf(uid === 14 ? 13 : uid), tisNum: uid === 1 ? 1 : 0 };
   });
 }
 
-export const REFRESH_MS = 1000;
+const REFRESH_MS = 1000;
 
 export default function msgPage(p: Platform) {
   const state = reactive({ list: placeholderConversations() });
-  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  const timers = lifecycleTimers();
+  const refreshEnd = timers.slot();
 
   return {
     state,
@@ -57,14 +59,8 @@ export default function msgPage(p: Platform) {
       p.nav.push(`chat/chat?name=${row.username}`);
     },
     onPullDownRefresh() {
-      if (refreshTimer !== null) clearTimeout(refreshTimer);
-      refreshTimer = setTimeout(() => {
-        refreshTimer = null;
-        p.ui.stopPullDownRefresh();
-      }, REFRESH_MS);
+      refreshEnd.later(REFRESH_MS, () => p.ui.stopPullDownRefresh());
     },
-    onUnload() {
-      if (refreshTimer !== null) clearTimeout(refreshTimer);
-    },
+    onUnload: timers.clear,
   };
 }

@@ -2,7 +2,7 @@ import type { Platform } from '@/platform/types';
 import car from '@/static/img/sample-car.svg';
 
 /** A fixed sample of the order page: illustration only, nothing is loaded or sent. */
-export const SAMPLE = {
+const SAMPLE = {
   service: '标准洗车（轿车）',
   address: '襄阳市樊城区人民路18号 汉江大酒店停车场',
   contact: '周先生 138****6688',

@@ -4,8 +4,9 @@ import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
 import { roundedTwoDecimals } from '@/utils/money';
+import { lifecycleTimers } from '@/utils/timers';
 
-export interface Coupon {
+interface Coupon {
   sub_price?: number | string;
   appoint_type?: number | string;
   cat_id_list?: Array<number | string> | null;
@@ -13,7 +14,7 @@ export interface Coupon {
   [field: string]: unknown;
 }
 
-export interface GoodsLine {
+interface GoodsLine {
   goods_id: number | string;
   num: number | string;
   attr?: unknown;
@@ -56,7 +57,7 @@ const num = (value: unknown) => {
 };
 
 /** What a group's coupon takes off: the qualifying lines' sum when smaller, else its face value. */
-export function couponDeduction(group: MchGroup): number {
+function couponDeduction(group: MchGroup): number {
   const coupon = group.picker_coupon;
   const sub = num(coupon?.sub_price);
   if (!coupon || !(sub > 0)) return 0;
@@ -97,7 +98,7 @@ function parseGroups(text: string | undefined): MchGroup[] {
   }
 }
 
-export const SUBMIT_DELAY_MS = 500;
+const SUBMIT_DELAY_MS = 500;
 
 export default function confirmationPage(p: Platform) {
   const state = reactive({
@@ -111,7 +112,7 @@ export default function confirmationPage(p: Platform) {
     express_price: 0,
     select: false,
   });
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = lifecycleTimers();
   /** Set once the page replaces itself with the payment page: that is not leaving with back. */
   let handedToPayment = false;
 
@@ -138,13 +139,7 @@ export default function confirmationPage(p: Platform) {
 
   /** Waits while the loading indicator tells the technician the order is being fetched. */
   function pause(ms: number) {
-    return new Promise<void>((resolve) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        resolve();
-      }, ms);
-      timers.add(t);
-    });
+    return new Promise<void>((resolve) => timers.later(ms, resolve));
   }
 
   /**
@@ -200,7 +195,6 @@ export default function confirmationPage(p: Platform) {
     },
     /** The host unloads the page on back (key or title-bar button) and on its replacement. */
     onUnload() {
-      for (const t of timers) clearTimeout(t);
       timers.clear();
       if (!handedToPayment) p.store.remove(StoreKeys.buyList);
     },

@@ -1,5 +1,5 @@
 import { policyDialog } from '@/components/policy-dialog/policy-dialog';
-import type { PageLogic } from '@/host/page';
+import type { PageLogic } from '@/host';
 import type { Platform } from '@/platform/types';
 
 /** The consent page: a background with the consent dialog over it. */

@@ -1,15 +1,15 @@
-import type { PageLogic } from '@/host/page';
+import type { PageLogic } from '@/host';
 import type { Platform } from '@/platform/types';
 
-export interface PolicySection {
+interface PolicySection {
   heading: string;
   paragraphs: string[];
 }
 
-export const POLICY_OPENING =
+const POLICY_OPENING =
   '澄川养护（以下简称“我们”）深知个人信息对您的重要性，并将按照法律法规的要求，尽全力保护您在使用蓝鲸净车各项服务时提供给我们的个人信息。本隐私保护指引说明我们如何收集、使用、存储、披露和保护您的个人信息，是《蓝鲸净车服务协议》不可分割的组成部分；您使用蓝鲸净车的服务，即表示您已阅读并同意本指引的全部内容。';
 
-export const POLICY_SECTIONS: PolicySection[] = [
+const POLICY_SECTIONS: PolicySection[] = [
   {
     heading: '一、适用范围',
     paragraphs: [

@@ -4,7 +4,7 @@ import type { Platform } from '@/platform/types';
 import { readUserInfo, StoreKeys } from '@/store';
 
 export const QR_PIXELS = 150;
-export const REGISTER_PAGE = '/pages/login/register';
+const REGISTER_PAGE = '/pages/login/register';
 
 /** The technician's personal invitation link, the one his poster encodes. */
 export function invitationLink(id: number | string): string {

@@ -57,15 +57,10 @@ export function createBrowserHttp(): Http {
         return { statusCode: response.status, data: (await readBody(response)) as T } as HttpResponse<T>;
       });
     },
-    upload({ url, file, name, formData, timeout }) {
-      return withTimeout(timeout ?? TIMEOUT, async (signal) => {
-        const body = new FormData();
-        for (const [key, value] of Object.entries(formData ?? {})) body.append(key, value);
-        const blob = file.blob ?? (await (await fetch(file.path)).blob());
-        body.append(name, blob, file.name ?? 'image');
-        const response = await fetch(url, { method: 'POST', body, signal });
-        return { statusCode: response.status, data: await response.text() };
-      });
+    async upload(options) {
+      // Loaded with the first upload: the first screen never sends a file.
+      const { sendFile } = await import('./upload');
+      return sendFile(options, TIMEOUT);
     },
     download({ url, timeout }) {
       return withTimeout(timeout ?? TIMEOUT, async (signal): Promise<DownloadResult> => {

@@ -1,6 +1,8 @@
 import type { Host } from '@/host/host';
+import { readUserInfo } from '@/store';
 import type { Platform } from '../types';
 import { createBrowserDevice } from './device';
+import { createBrowserDurable } from './durable';
 import { createBrowserHttp } from './http';
 import { createBrowserLocation } from './location';
 import { createBrowserMedia } from './media';
@@ -15,10 +17,12 @@ import { createBrowserStore } from './store';
 import { createBrowserUi } from './ui';
 
 export function createBrowserPlatform(host: Host): Platform {
+  const store = createBrowserStore();
   return {
     nav: host.nav,
     ui: createBrowserUi(host),
-    store: createBrowserStore(),
+    store,
+    durable: createBrowserDurable(),
     http: createBrowserHttp(),
     socket: createBrowserSocket(),
     location: createBrowserLocation(),
@@ -26,7 +30,7 @@ export function createBrowserPlatform(host: Host): Platform {
     media: createBrowserMedia(),
     phone: createBrowserPhone(),
     oauth: createBrowserOAuth(),
-    pay: createBrowserPay(),
+    pay: createBrowserPay(() => String(readUserInfo(store)?.access_token ?? '')),
     share: createBrowserShare(),
     qr: createBrowserQr(),
     device: createBrowserDevice(),

@@ -98,7 +98,13 @@ export function createBrowserMedia(): Media {
     async chooseImage(options = {}) {
       const camera = options.sourceType?.length === 1 && options.sourceType[0] === 'camera';
       const files = await pickFiles((options.count ?? 9) > 1, camera);
-      return files.slice(0, options.count ?? 9).map((file) => toLocalFile(file, file.name));
+      options.onChosen?.(Math.min(files.length, options.count ?? 9));
+      // Loaded with the first pick: the first screen never needs it.
+      const { prepareImage } = await import('./image-compression');
+      const prepared = await Promise.all(
+        files.slice(0, options.count ?? 9).map((file) => prepareImage(file, options)),
+      );
+      return prepared.map((file) => toLocalFile(file, file.name));
     },
     getImageInfo(src) {
       return new Promise((resolve, reject) => {

@@ -24,9 +24,10 @@ interface SheetMessage {
  * payment sandbox of the server the app talks to, shown over the app as the payment sheet
  * (order, amount, 支付 and 取消). Its outcome comes back with the payment service's own result
  * texts: resolved when paid, rejected with "requestPayment:fail cancel" when cancelled, or
- * "requestPayment:fail <reason>". A real payment service replaces this one module.
+ * "requestPayment:fail <reason>". The sheet's pay step needs the payer's login token, which it
+ * gets from `payerToken`. A real payment service replaces this one module.
  */
-export function createBrowserPay(): PayService {
+export function createBrowserPay(payerToken: () => string = () => ''): PayService {
   return {
     requestPayment({ orderInfo }) {
       const prepayId = (orderInfo as { prepayid?: unknown } | null)?.prepayid;
@@ -39,7 +40,8 @@ export function createBrowserPay(): PayService {
         layer.style.cssText = 'position:fixed;inset:0;z-index:2100;';
         const frame = document.createElement('iframe');
         frame.title = '微信支付';
-        frame.src = `${origin}${SHEET_PATH}?prepay_id=${encodeURIComponent(prepayId)}`;
+        // The payer's token rides in the fragment: never sent to a server, never in a Referer.
+        frame.src = `${origin}${SHEET_PATH}?prepay_id=${encodeURIComponent(prepayId)}#access_token=${encodeURIComponent(payerToken())}`;
         frame.style.cssText = 'width:100%;height:100%;border:0;background:transparent;';
         frame.setAttribute('allowtransparency', 'true');
         layer.appendChild(frame);

@@ -20,10 +20,7 @@ export function createBrowserUi(host: Host): UI {
     },
     previewImage({ urls, current }) {
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
-      void Promise.all([
-        import('vant/es/image-preview/index'),
-        import('vant/es/image-preview/style/index'),
-      ]).then(([m]) => m.showImagePreview({ images: urls, startPosition: start, closeable: true }));
+      void import('./image-preview').then((viewer) => viewer.openImagePreview(urls, start));
     },
     actionSheet({ items, title }) {
       return overlays.showSheet(items, title);

@@ -11,6 +11,8 @@ import * as mall from './070_mall.ts';
 import * as shop from './080_shop.ts';
 import * as clientRequests from './090_client-requests.ts';
 import * as afterSalesProof from './091_after-sales-proof.ts';
+import * as uploadEvidence from './092_upload-evidence.ts';
+import * as loginBudgets from './093_login-budgets.ts';
 
 /** Every migration, by name; they run in name order. Each area keeps its own number. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +28,6 @@ export const migrations: Record<string, Migration> = {
   '080_shop': shop,
   '090_client-requests': clientRequests,
   '091_after-sales-proof': afterSalesProof,
+  '092_upload-evidence': uploadEvidence,
+  '093_login-budgets': loginBudgets,
 };

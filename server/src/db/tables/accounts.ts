@@ -1,7 +1,7 @@
 import type { Generated, Selectable } from 'kysely';
 
 /** The one live SMS code of a number (any newer code replaces it). */
-export interface SmsCodesTable {
+interface SmsCodesTable {
   id: Generated<number>;
   mobile: string;
   /** "salt$sha256(salt + code)": the code itself is never kept. */
@@ -15,7 +15,7 @@ export interface SmsCodesTable {
 }
 
 /** Every code sent, for the daily caps per number and per client address. */
-export interface SmsSendsTable {
+interface SmsSendsTable {
   id: Generated<number>;
   mobile: string;
   client: string;
@@ -23,7 +23,7 @@ export interface SmsSendsTable {
 }
 
 /** What the demo SMS provider "sent": read by the operator and the tests. */
-export interface SmsOutboxTable {
+interface SmsOutboxTable {
   id: Generated<number>;
   mobile: string;
   text: string;
@@ -31,7 +31,7 @@ export interface SmsOutboxTable {
 }
 
 /** A technician's real-name record: one per technician. */
-export interface IdentityRecordsTable {
+interface IdentityRecordsTable {
   id: Generated<number>;
   user_id: number;
   realname: string;

@@ -1,7 +1,7 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Generated } from 'kysely';
 
 /** Cities where the service runs, with their centres (GCJ-02). */
-export interface OpenCitiesTable {
+interface OpenCitiesTable {
   id: Generated<number>;
   name: string;
   latitude: number;
@@ -9,13 +9,13 @@ export interface OpenCitiesTable {
   sort: number;
 }
 
-export interface GoodsCategoriesTable {
+interface GoodsCategoriesTable {
   id: Generated<number>;
   name: string;
   sort: number;
 }
 
-export interface GoodsTable {
+interface GoodsTable {
   id: Generated<number>;
   category_id: number;
   name: string;
@@ -41,6 +41,3 @@ export interface CatalogueTables {
   goods_categories: GoodsCategoriesTable;
   goods: GoodsTable;
 }
-
-export type OpenCity = Selectable<OpenCitiesTable>;
-export type Goods = Selectable<GoodsTable>;

@@ -1,5 +1,5 @@
 /** One client request id of one technician: `reply` is null while its first attempt runs. */
-export interface ClientRequestsTable {
+interface ClientRequestsTable {
   user_id: number;
   request_id: string;
   route: string;

@@ -1,6 +1,6 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>;
   mobile: string;
   password_hash: string;
@@ -20,7 +20,7 @@ export interface UsersTable {
   created_at: number;
 }
 
-export interface TokensTable {
+interface TokensTable {
   id: Generated<number>;
   user_id: number;
   /** SHA-256 of the token; the token itself is never stored. */
@@ -29,7 +29,7 @@ export interface TokensTable {
   expires_at: number;
 }
 
-export interface UploadsTable {
+interface UploadsTable {
   id: Generated<number>;
   /** Random file name with its extension. */
   name: string;
@@ -38,11 +38,15 @@ export interface UploadsTable {
   visibility: string;
   mime: string;
   size: number;
+  /** When the server received it: a service photo's evidence time. */
   created_at: number;
+  /** Where the phone was when it sent the image (GCJ-02 degrees), when it said so. */
+  latitude: Generated<number | null>;
+  longitude: Generated<number | null>;
 }
 
 /** Money ledger in integer fen: a balance is the sum of its account's entries. */
-export interface LedgerTable {
+interface LedgerTable {
   id: Generated<number>;
   user_id: number;
   /** 'balance', 'commission', 'frozen' or 'withdrawn'. */

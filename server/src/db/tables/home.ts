@@ -1,7 +1,7 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Generated } from 'kysely';
 
 /** Pictures of the carousels; `type` says which screen shows them (3: the home tab). */
-export interface BannersTable {
+interface BannersTable {
   id: Generated<number>;
   type: number;
   /** Address of the picture: an absolute URL, or a path on this server such as "/static/home/x.svg". */
@@ -17,5 +17,3 @@ export interface BannersTable {
 export interface HomeTables {
   banners: BannersTable;
 }
-
-export type Banner = Selectable<BannersTable>;

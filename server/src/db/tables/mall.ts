@@ -1,7 +1,7 @@
 import type { Generated, Selectable } from 'kysely';
 
 /** A dimension a product varies in (colour, size …), in display order. */
-export interface GoodsAttrGroupsTable {
+interface GoodsAttrGroupsTable {
   id: Generated<number>;
   goods_id: number;
   name: string;
@@ -9,7 +9,7 @@ export interface GoodsAttrGroupsTable {
 }
 
 /** One value of an attribute group (red, M …); its id is unique across all products. */
-export interface GoodsAttrsTable {
+interface GoodsAttrsTable {
   id: Generated<number>;
   goods_id: number;
   group_id: number;
@@ -21,7 +21,7 @@ export interface GoodsAttrsTable {
  * One combination of attributes, one from each group, with its own price and stock.
  * `attr_key` is the attribute ids sorted ascending and joined by ",": the lookup key.
  */
-export interface GoodsSkusTable {
+interface GoodsSkusTable {
   id: Generated<number>;
   goods_id: number;
   attr_key: string;
@@ -30,7 +30,7 @@ export interface GoodsSkusTable {
 }
 
 /** A seller in the mall besides the platform itself (merchant 0). */
-export interface MerchantsTable {
+interface MerchantsTable {
   id: Generated<number>;
   name: string;
   /** Freight charged per order of this merchant. */
@@ -42,7 +42,7 @@ export interface MerchantsTable {
  * confirmed, cancelled (revoked before payment; such orders leave every list), and the
  * after-sales state `refund_status` (null none, 0 waiting, 1 refunded, 2 refused).
  */
-export interface GoodsOrdersTable {
+interface GoodsOrdersTable {
   id: Generated<number>;
   order_no: string;
   user_id: number;
@@ -70,7 +70,7 @@ export interface GoodsOrdersTable {
 }
 
 /** One goods line of an order, a snapshot of the product at the time of the order. */
-export interface GoodsOrderLinesTable {
+interface GoodsOrderLinesTable {
   id: Generated<number>;
   order_id: number;
   goods_id: number;
@@ -84,7 +84,7 @@ export interface GoodsOrderLinesTable {
 }
 
 /** A return-and-refund request; status 0 waiting, 1 refunded, 2 refused. */
-export interface GoodsRefundsTable {
+interface GoodsRefundsTable {
   id: Generated<number>;
   order_id: number;
   user_id: number;
@@ -99,7 +99,7 @@ export interface GoodsRefundsTable {
 }
 
 /** An exchange request: the replacement choice and where it should go. */
-export interface GoodsExchangesTable {
+interface GoodsExchangesTable {
   id: Generated<number>;
   order_id: number;
   user_id: number;
@@ -119,7 +119,7 @@ export interface GoodsExchangesTable {
  * A coupon a technician holds. appoint_type 1 limits it to the categories in cat_ids, 2 to the
  * goods in goods_ids, 0 applies to anything; min_fen is the least goods total it needs.
  */
-export interface UserCouponsTable {
+interface UserCouponsTable {
   id: Generated<number>;
   user_id: number;
   name: string;

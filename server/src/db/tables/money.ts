@@ -5,7 +5,7 @@ import type { Generated, Selectable } from 'kysely';
  * matching column in the same transaction; debits are conditional updates on these columns, so
  * a total never drops below zero even when requests race.
  */
-export interface WalletsTable {
+interface WalletsTable {
   user_id: number;
   balance_fen: number;
   commission_fen: number;
@@ -14,7 +14,7 @@ export interface WalletsTable {
 }
 
 /** Withdrawal status: 0 waiting for review, 1 approved and waiting for payout, 2 paid, 3 refused. */
-export interface WithdrawalsTable {
+interface WithdrawalsTable {
   id: Generated<number>;
   user_id: number;
   amount_fen: number;
@@ -27,7 +27,7 @@ export interface WithdrawalsTable {
 }
 
 /** Recharge status: 0 waiting for payment, 1 paid. */
-export interface RechargesTable {
+interface RechargesTable {
   id: Generated<number>;
   user_id: number;
   amount_fen: number;
@@ -41,7 +41,7 @@ export interface RechargesTable {
  * much. `prepay_id` is the random handle the payment sheet knows it by.
  * Status: 'pending', 'paid', 'cancelled', 'closed' (replaced by a newer attempt).
  */
-export interface PaymentIntentsTable {
+interface PaymentIntentsTable {
   id: Generated<number>;
   prepay_id: string;
   user_id: number;
@@ -61,5 +61,4 @@ export interface MoneyTables {
   payment_intents: PaymentIntentsTable;
 }
 
-export type Withdrawal = Selectable<WithdrawalsTable>;
 export type PaymentIntent = Selectable<PaymentIntentsTable>;

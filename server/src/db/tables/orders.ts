@@ -4,7 +4,7 @@ import type { Generated, Selectable } from 'kysely';
  * Wash orders. Status: 0 new, 6 grabbed (waiting for service), 7 in service, 8 and 9 finished,
  * 10 and 11 cancelled. `technician_id` is 0 until a technician grabs the order.
  */
-export interface WashOrdersTable {
+interface WashOrdersTable {
   id: Generated<number>;
   order_no: string;
   status: number;
@@ -15,8 +15,12 @@ export interface WashOrdersTable {
   yy_time: number;
   created_at: number;
   grabbed_at: number | null;
+  /** When the technician pressed start / finish (clamped); see the *_received_at for the arrival. */
   started_at: number | null;
   finished_at: number | null;
+  /** When the start / finish request reached the server; later than the press when queued offline. */
+  start_received_at: Generated<number | null>;
+  finish_received_at: Generated<number | null>;
   /** The amount due before discounts, in fen ("应收"); price_fen is what was paid. */
   total_fen: Generated<number>;
   customer_name: Generated<string>;
@@ -36,7 +40,7 @@ export interface WashOrdersTable {
 }
 
 /** What happened to an order, for the push relay: 'created', 'taken', 'cancelled'. */
-export interface OrderEventsTable {
+interface OrderEventsTable {
   id: Generated<number>;
   order_id: number;
   kind: string;

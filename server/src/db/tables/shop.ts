@@ -5,7 +5,7 @@ import type { Generated, Selectable } from 'kysely';
  * codes and as names, so an order can print it without the region data. At most one row of a
  * technician has `is_default` 1; the checkout starts from that row.
  */
-export interface DeliveryAddressesTable {
+interface DeliveryAddressesTable {
   id: Generated<number>;
   user_id: number;
   /** The receiver's name. */

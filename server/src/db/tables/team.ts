@@ -1,10 +1,10 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated } from 'kysely';
 
 /**
  * Customers of the wash service who registered through a technician's invitation link. The
  * customer application keeps their orders; this table holds what the team list shows of them.
  */
-export interface TeamCustomersTable {
+interface TeamCustomersTable {
   id: Generated<number>;
   inviter_id: number;
   nickname: string;
@@ -17,6 +17,3 @@ export interface TeamCustomersTable {
 export interface TeamTables {
   team_customers: TeamCustomersTable;
 }
-
-export type TeamCustomer = Selectable<TeamCustomersTable>;
-export type NewTeamCustomer = Insertable<TeamCustomersTable>;

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
 /** A technician's feedback from the "意见反馈" form. */
-export interface FeedbackTable {
+interface FeedbackTable {
   id: Generated<number>;
   user_id: number;
   content: string;
@@ -9,7 +9,7 @@ export interface FeedbackTable {
 }
 
 /** A version of the app the operator published as a signed update package. */
-export interface AppVersionsTable {
+interface AppVersionsTable {
   id: Generated<number>;
   version_name: string;
   version_code: number;

@@ -1,4 +1,3 @@
-import { RefundStatus } from '@lanjing/contract';
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/portable.ts';
 import type { GoodsOrder } from '../../db/tables/mall.ts';
@@ -38,7 +37,7 @@ export async function refundPreview(db: DB, userId: number, orderId: number) {
   };
 }
 
-export const REFUND_TYPE = 1;
+const REFUND_TYPE = 1;
 
 /** A return-and-refund request for the whole order; one open request at a time. */
 /** The proof pictures as stored: the technician's own public uploads, joined with ",". */

@@ -5,7 +5,7 @@ import { Refusal } from '../refusal.ts';
 import { yuan } from '../money.ts';
 
 /** The promises every product of the mall carries (the service row of the goods page). */
-export const SERVICE_LIST = ['正品保证', '极速发货', '七天无理由退换'];
+const SERVICE_LIST = ['正品保证', '极速发货', '七天无理由退换'];
 
 /** The lookup key of a combination: its attribute ids, ascending, joined by ",". */
 export function attrKey(ids: number[]): string {

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { PreviewGroup } from '@lanjing/contract';
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/portable.ts';
 import type { UserCoupon } from '../../db/tables/mall.ts';
@@ -7,8 +6,8 @@ import { Refusal } from '../refusal.ts';
 import { chinaTime } from '../china-time.ts';
 import { yuan } from '../money.ts';
 import { receiverAddressText, ownReceiver, startingReceiver } from '../delivery-addresses.ts';
-import { merchantOf, parseList } from './catalogue.ts';
-import { parseChoice, resolveLine, type ChoiceGroup, type ResolvedLine } from './choice.ts';
+import { parseList } from './catalogue.ts';
+import { parseChoice, resolveLines, type ChoiceGroup, type ResolvedLine } from './choice.ts';
 import { couponApplies, couponDeduction, couponView, usableCoupons } from './coupons.ts';
 
 /* The checkout: its preview and the submission of a goods order. */
@@ -31,9 +30,14 @@ interface PricedGroup {
  */
 async function priceChoice(db: DB, userId: number, choice: ChoiceGroup[]): Promise<PricedGroup[]> {
   const byMerchant = new Map<number, { lines: ResolvedLine[]; content: string }>();
+  const resolvedLines = await resolveLines(
+    db,
+    choice.flatMap((g) => g.goods_list),
+  );
+  let at = 0;
   for (const group of choice) {
-    for (const line of group.goods_list) {
-      const resolved = await resolveLine(db, line);
+    for (let i = 0; i < group.goods_list.length; i++) {
+      const resolved = resolvedLines[at++];
       const entry = byMerchant.get(resolved.mchId) ?? { lines: [], content: '' };
       entry.lines.push(resolved);
       if (group.content && !entry.content) entry.content = group.content.trim();
@@ -43,8 +47,9 @@ async function priceChoice(db: DB, userId: number, choice: ChoiceGroup[]): Promi
   const coupons = await usableCoupons(db, userId);
   const taken = new Set<number>();
   const groups: PricedGroup[] = [];
+  const merchants = await merchantsOf(db, [...byMerchant.keys()]);
   for (const [mchId, { lines, content }] of byMerchant) {
-    const mch = await merchantOf(db, mchId);
+    const mch = merchants.get(mchId) ?? null;
     const levelFen = lines.reduce((n, l) => n + l.unitFen * l.num, 0);
     const couponLines = lines.map((l) => ({
       goodsId: l.goodsId,
@@ -87,7 +92,13 @@ async function priceChoice(db: DB, userId: number, choice: ChoiceGroup[]): Promi
   return groups;
 }
 
-export const PAY_TYPE_LIST = [
+async function merchantsOf(db: DB, ids: number[]) {
+  const wanted = ids.filter((id) => id > 0);
+  const rows = wanted.length ? await db.selectFrom('merchants').selectAll().where('id', 'in', wanted).execute() : [];
+  return new Map(rows.map((m) => [m.id, m]));
+}
+
+const PAY_TYPE_LIST = [
   { name: '微信支付', payment: 0 },
   { name: '余额支付', payment: 3 },
 ];

@@ -1,9 +1,13 @@
 import { z } from 'zod';
 import type { DB } from '../../db/index.ts';
 import { Refusal } from '../refusal.ts';
-import { attrKey, groupsOf, onSaleGoods } from './catalogue.ts';
+import { attrKey } from './catalogue.ts';
 
 /* The goods choice the client hands over (mch_list), checked against the catalogue. */
+
+/** The most lines one preview or submission may name, and the most pieces of one line. */
+export const MAX_CHOICE_LINES = 50;
+export const MAX_LINE_QUANTITY = 9999;
 
 const lineSchema = z.object({
   goods_id: z.coerce.number().int().positive(),
@@ -14,14 +18,15 @@ const lineSchema = z.object({
 });
 const groupSchema = z.object({
   mch_id: z.coerce.number().int().optional(),
-  goods_list: z.array(lineSchema).min(1).max(50),
+  goods_list: z.array(lineSchema).min(1).max(MAX_CHOICE_LINES),
   content: z.string().max(300).optional(),
 });
 const mchListSchema = z.array(groupSchema).min(1).max(20);
 
 export type ChoiceGroup = z.infer<typeof groupSchema>;
+type ChoiceLine = z.infer<typeof lineSchema>;
 
-/** The client's mch_list text, checked for shape; a refusal names what is wrong. */
+/** The client's mch_list text, checked for shape and size; a refusal names what is wrong. */
 export function parseChoice(text: string): ChoiceGroup[] {
   let value: unknown;
   try {
@@ -31,6 +36,9 @@ export function parseChoice(text: string): ChoiceGroup[] {
   }
   const parsed = mchListSchema.safeParse(value);
   if (!parsed.success) throw new Refusal('请选择商品');
+  const lines = parsed.data.flatMap((g) => g.goods_list);
+  if (lines.length > MAX_CHOICE_LINES) throw new Refusal(`一次最多结算${MAX_CHOICE_LINES}种商品`);
+  if (lines.some((l) => l.num > MAX_LINE_QUANTITY)) throw new Refusal(`单种商品最多购买${MAX_LINE_QUANTITY}件`);
   return parsed.data;
 }
 
@@ -46,15 +54,36 @@ export interface ResolvedLine {
   attrs: Array<{ attr_group_id: number; attr_group_name: string; attr_id: number; attr_name: string }>;
 }
 
+type Catalogue = Awaited<ReturnType<typeof catalogueOf>>;
+
+/** Everything the lines name, in four queries whatever their number. */
+async function catalogueOf(db: DB, goodsIds: number[]) {
+  const ids = [...new Set(goodsIds)];
+  const [goods, groups, attrs, skus] = await Promise.all([
+    db.selectFrom('goods').selectAll().where('id', 'in', ids).where('status', '=', 1).execute(),
+    db.selectFrom('goods_attr_groups').selectAll().where('goods_id', 'in', ids).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('goods_attrs').selectAll().where('goods_id', 'in', ids).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('goods_skus').selectAll().where('goods_id', 'in', ids).execute(),
+  ]);
+  return {
+    goods: new Map(goods.map((g) => [g.id, g])),
+    groups: (goodsId: number) =>
+      groups
+        .filter((g) => g.goods_id === goodsId)
+        .map((g) => ({ ...g, attrs: attrs.filter((a) => a.group_id === g.id) })),
+    sku: (goodsId: number, key: string) => skus.find((k) => k.goods_id === goodsId && k.attr_key === key),
+  };
+}
+
 /**
  * Checks one chosen line against the catalogue: the goods is on sale, the choice names one
  * attribute of every group of it, the combination exists and holds the quantity.
  */
-export async function resolveLine(db: DB, line: z.infer<typeof lineSchema>): Promise<ResolvedLine> {
-  const goods = await onSaleGoods(db, line.goods_id);
+function resolveLine(catalogue: Catalogue, line: ChoiceLine): ResolvedLine {
+  const goods = catalogue.goods.get(line.goods_id);
   if (!goods) throw new Refusal('商品不存在或已下架');
   if (!(line.num >= 1)) throw new Refusal('购买数量至少为1');
-  const groups = await groupsOf(db, goods.id);
+  const groups = catalogue.groups(goods.id);
   const attrs: ResolvedLine['attrs'] = [];
   for (const group of groups) {
     const chosen = line.attr.find((a) => a.attr_group_id === group.id);
@@ -68,12 +97,7 @@ export async function resolveLine(db: DB, line: z.infer<typeof lineSchema>): Pro
     });
   }
   if (line.attr.length !== groups.length) throw new Refusal('商品规格有误，请重新选择');
-  const sku = await db
-    .selectFrom('goods_skus')
-    .selectAll()
-    .where('goods_id', '=', goods.id)
-    .where('attr_key', '=', attrKey(attrs.map((a) => a.attr_id)))
-    .executeTakeFirst();
+  const sku = catalogue.sku(goods.id, attrKey(attrs.map((a) => a.attr_id)));
   if (!sku) throw new Refusal('该规格不存在');
   if (sku.stock < line.num) throw new Refusal(`${goods.name}库存不足`);
   return {
@@ -87,4 +111,13 @@ export async function resolveLine(db: DB, line: z.infer<typeof lineSchema>): Pro
     unitFen: sku.price_fen,
     attrs,
   };
+}
+
+/** Every line of the choice checked against the catalogue, in the choice's order. */
+export async function resolveLines(db: DB, lines: ChoiceLine[]): Promise<ResolvedLine[]> {
+  const catalogue = await catalogueOf(
+    db,
+    lines.map((l) => l.goods_id),
+  );
+  return lines.map((line) => resolveLine(catalogue, line));
 }

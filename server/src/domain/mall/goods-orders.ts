@@ -1,5 +1,3 @@
-import type { GoodsOrderDetail, GoodsOrderRow } from '@lanjing/contract';
-import { RefundStatus } from '@lanjing/contract';
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/portable.ts';
 import type { GoodsOrder, GoodsOrderLine } from '../../db/tables/mall.ts';

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DB } from '../../db/index.ts';
+import { userByToken } from '../../domain/accounts.ts';
 import { yuan } from '../../domain/money.ts';
 import {
   applyPaidNotice,
@@ -21,6 +22,33 @@ import type { ApiDeps } from '../api.ts';
 export const SHEET_PATH = '/pay-sandbox/sheet';
 export const PAY_PATH = '/pay-sandbox/pay';
 export const NOTIFY_PATH = '/pay-sandbox/notify';
+export const SCRIPT_PATH = '/pay-sandbox/sheet.js';
+
+/**
+ * The sheet's behaviour, a file of its own so the content security policy allows no inline
+ * script. The payer's login token comes in the address's fragment (never sent to a server nor
+ * in a Referer) and goes with the pay step, which pays only the payer's own intent.
+ */
+const SHEET_SCRIPT = `(function(){
+  var data=JSON.parse(document.getElementById('sheet-data').textContent);
+  var token=new URLSearchParams(location.hash.slice(1)).get('access_token')||'';
+  var done=false;
+  if(window.parent!==window){window.parent.postMessage({source:'lanjing-pay-sandbox',prepayId:data.prepayId,ready:true},'*');}
+  function finish(errMsg){
+    if(done)return;done=true;
+    var message={source:'lanjing-pay-sandbox',prepayId:data.prepayId,errMsg:errMsg};
+    if(window.parent!==window){window.parent.postMessage(message,'*');}
+    else{document.getElementById('problem').textContent=errMsg;}
+  }
+  document.getElementById('cancel').onclick=function(){finish(data.problem?'requestPayment:fail '+data.problem:'requestPayment:fail cancel');};
+  document.getElementById('pay').onclick=function(){
+    var button=this;button.disabled=true;
+    fetch(${JSON.stringify(PAY_PATH)},{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({prepay_id:data.prepayId,access_token:token})})
+      .then(function(r){return r.json();})
+      .then(function(reply){finish(reply.errMsg);},function(){finish('requestPayment:fail');});
+  };
+})();
+`;
 
 export interface PaidNotice {
   prepay_id: string;
@@ -85,26 +113,8 @@ button{flex:1;height:46px;border:0;border-radius:8px;font-size:17px}
 <div class="sandbox">支付沙箱：不会产生真实扣款</div>
 <div class="buttons"><button type="button" id="cancel">取消</button><button type="button" id="pay"${problem ? ' disabled' : ''}>支付</button></div>
 </div></div>
-<script>
-(function(){
-  var data=${data};
-  var done=false;
-  if(window.parent!==window){window.parent.postMessage({source:'lanjing-pay-sandbox',prepayId:data.prepayId,ready:true},'*');}
-  function finish(errMsg){
-    if(done)return;done=true;
-    var message={source:'lanjing-pay-sandbox',prepayId:data.prepayId,errMsg:errMsg};
-    if(window.parent!==window){window.parent.postMessage(message,'*');}
-    else{document.getElementById('problem').textContent=errMsg;}
-  }
-  document.getElementById('cancel').onclick=function(){finish(data.problem?'requestPayment:fail '+data.problem:'requestPayment:fail cancel');};
-  document.getElementById('pay').onclick=function(){
-    var button=this;button.disabled=true;
-    fetch(${JSON.stringify(PAY_PATH)},{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({prepay_id:data.prepayId})})
-      .then(function(r){return r.json();})
-      .then(function(reply){finish(reply.errMsg);},function(){finish('requestPayment:fail');});
-  };
-})();
-</script></body></html>`;
+<script type="application/json" id="sheet-data">${data}</script>
+<script src="${SCRIPT_PATH}"></script></body></html>`;
 }
 
 /** Why an intent cannot be paid now, or '' when it can. */
@@ -120,7 +130,14 @@ async function problemOf(db: DB, prepayId: string) {
 }
 
 export async function register(app: FastifyInstance, deps: Omit<ApiDeps, 'routes'>) {
+  // Off (PAY_SANDBOX=off, or production without PAY_SANDBOX=on): none of its pages exist.
+  if (!deps.config.paySandbox) return;
   const key = () => sandboxKey(deps.config);
+
+  app.get(SCRIPT_PATH, async (_request, reply) => {
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
+    return SHEET_SCRIPT;
+  });
 
   app.get(SHEET_PATH, async (request, reply) => {
     const prepayId = String((request.query as Record<string, unknown>).prepay_id ?? '').slice(0, 64);
@@ -134,8 +151,13 @@ export async function register(app: FastifyInstance, deps: Omit<ApiDeps, 'routes
 
   // The sandbox "charges" the technician, then delivers the signed paid notice to the notify step.
   app.post(PAY_PATH, async (request) => {
-    const prepayId = String((request.body as Record<string, unknown> | null)?.prepay_id ?? '').slice(0, 64);
-    const { problem } = await problemOf(deps.db, prepayId);
+    const body = (request.body as Record<string, unknown> | null) ?? {};
+    const prepayId = String(body.prepay_id ?? '').slice(0, 64);
+    const payer = await userByToken(deps.db, typeof body.access_token === 'string' ? body.access_token : '');
+    if (!('user' in payer)) return { errMsg: 'requestPayment:fail 请先登录' };
+    const { intent, problem } = await problemOf(deps.db, prepayId);
+    // Someone else's intent is as unknown to this payer as one that does not exist.
+    if (intent && intent.user_id !== payer.user.id) return { errMsg: 'requestPayment:fail 订单不存在' };
     if (problem) return { errMsg: `requestPayment:fail ${problem}` };
     const notice = {
       prepay_id: prepayId,

@@ -2,8 +2,9 @@ import { reactive } from 'vue';
 import { config } from '@/config';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
+import { lifecycleTimers } from '@/utils/timers';
 
-export interface SortEntry {
+interface SortEntry {
   text: string;
   /** Drawn with an up and a down glyph; a second tap flips its direction. */
   hasIcons: boolean;
@@ -22,9 +23,9 @@ export interface GoodsCard {
 
 export const MAX_CARDS = 40;
 /** A pull at least this far (in layout units, 750 per screen width) releases into a refresh. */
-export const RELEASE_DISTANCE = -200;
+const RELEASE_DISTANCE = -200;
 
-export function placeholderCards(): GoodsCard[] {
+function placeholderCards(): GoodsCard[] {
   return Array.from({ length: 10 }, (_, i) => ({
     goods_id: i,
     img: `${config.mallAssetsBase}card-${(i % 5) + 1}.svg`,
@@ -51,8 +52,7 @@ export default function goodsListPage(p: Platform) {
     nativeRefresh: true,
   });
   let pulled = 0;
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
-  let loadTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = lifecycleTimers();
 
   return {
     state,
@@ -62,10 +62,7 @@ export default function goodsListPage(p: Platform) {
       state.title = stored === '' || stored == null ? '' : String(stored);
       p.nav.setTitle(state.title);
     },
-    onUnload() {
-      clearTimeout(refreshTimer);
-      clearTimeout(loadTimer);
-    },
+    onUnload: timers.clear,
     sort(index: number) {
       const entry = state.sortList[index];
       if (!entry) return;
@@ -97,16 +94,16 @@ export default function goodsListPage(p: Platform) {
       }
       state.headerText = '正在刷新';
       state.isRefreshing = true;
-      refreshTimer = setTimeout(() => {
+      timers.later(2000, () => {
         state.headerText = '下拉刷新';
         state.isRefreshing = false;
-      }, 2000);
+      });
     },
     onReachBottom() {
       // One load at a time: a second reach of the bottom while loading would add the cards twice.
       if (state.isLoading) return;
       state.isLoading = true;
-      loadTimer = setTimeout(() => {
+      timers.later(1000, () => {
         if (state.goodsList.length >= MAX_CARDS) {
           p.ui.toast({ title: '没有更多了', icon: 'none' });
           state.isLoading = false;
@@ -117,7 +114,7 @@ export default function goodsListPage(p: Platform) {
         const copies = state.goodsList.slice(0, 10).map((card, i) => ({ ...card, goods_id: last + 1 + i }));
         state.goodsList.push(...copies);
         state.isLoading = false;
-      }, 1000);
+      });
     },
   };
 }

@@ -2,8 +2,9 @@ import { nextTick, reactive } from 'vue';
 import { config } from '@/config';
 import type { Platform } from '@/platform/types';
 import face from '@/static/img/face.jpg';
+import { lifecycleTimers } from '@/utils/timers';
 
-export interface RatingLabel {
+interface RatingLabel {
   name: string;
   number: number;
   type: string;
@@ -40,7 +41,7 @@ export interface RatingsPlayer {
   pause(): void;
 }
 
-export const LABELS: RatingLabel[] = [
+const LABELS: RatingLabel[] = [
   { name: '全部', number: 25, type: 'all' },
   { name: '好评', number: 23, type: 'good' },
   { name: '中评', number: 1, type: 'secondary' },
@@ -50,7 +51,7 @@ export const LABELS: RatingLabel[] = [
   { name: '追加', number: 2, type: 'append' },
 ];
 
-export function placeholderReviews(): Review[] {
+function placeholderReviews(): Review[] {
   const asset = (name: string) => `${config.mallAssetsBase}${name}`;
   const video = (): ReviewVideo => ({ img: asset('video-poster.svg'), path: asset('review.mp4') });
   const common = { face, date: '2019-04-21', spec: '规格: XL' };
@@ -112,7 +113,8 @@ export default function ratingsPage(p: Platform) {
     videoSrc: '',
   });
   let player: RatingsPlayer | null = null;
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = lifecycleTimers();
+  const refreshEnd = timers.slot();
 
   return {
     state,
@@ -120,12 +122,11 @@ export default function ratingsPage(p: Platform) {
       player = v;
     },
     onUnload() {
-      clearTimeout(refreshTimer);
+      timers.clear();
       player = null;
     },
     onPullDownRefresh() {
-      clearTimeout(refreshTimer);
-      refreshTimer = setTimeout(() => p.ui.stopPullDownRefresh(), 1000);
+      refreshEnd.later(1000, () => p.ui.stopPullDownRefresh());
     },
     onReachBottom() {
       p.ui.toast({ title: '触发上拉加载', icon: 'success' });

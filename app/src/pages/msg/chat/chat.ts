@@ -8,15 +8,16 @@ import sampleCar from '@/static/img/q.jpg';
 import partnerVoice from '@/static/voice/3.aac';
 import myVoice from '@/static/voice/2.mp3';
 import { EMOJI_PAGES, replaceEmoji, type EmojiEntry } from '@/utils/emoji';
+import { lifecycleTimers } from '@/utils/timers';
 
 export const MY_UID = 0;
-export const MY_NAME = '蓝鲸师傅';
-export const PARTNER = { uid: 1, username: '售后客服008', face: partnerFace } as const;
-export const ECHO_DELAY_MS = 3000;
+const MY_NAME = '蓝鲸师傅';
+const PARTNER = { uid: 1, username: '售后客服008', face: partnerFace } as const;
+const ECHO_DELAY_MS = 3000;
 
-export type TextContent = { content: string };
-export type VoiceContent = { url: string; length: string };
-export type ImageContent = { url: string; w: number; h: number };
+type TextContent = { content: string };
+type VoiceContent = { url: string; length: string };
+type ImageContent = { url: string; w: number; h: number };
 
 export type ChatMessage = {
   id: number;
@@ -36,9 +37,9 @@ type Outgoing =
   | { type: 'img'; msg: ImageContent };
 
 /** '' never opened, 'showEmoji' open, 'hideEmoji' closed after having been open. */
-export type EmojiPanelState = '' | 'showEmoji' | 'hideEmoji';
+type EmojiPanelState = '' | 'showEmoji' | 'hideEmoji';
 
-export interface TouchPoint {
+interface TouchPoint {
   clientY: number;
   identifier: number;
 }
@@ -47,7 +48,7 @@ export interface TouchInput {
 }
 
 /** "9:05": hours without a leading zero, minutes with two digits. */
-export function clockText(date: Date): string {
+function clockText(date: Date): string {
   return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
 
@@ -58,7 +59,7 @@ export function lengthText(seconds: number): string {
 }
 
 /** Layout units (750 per screen width) in pixels. */
-export function unitsToPx(units: number, screenWidth: number): number {
+function unitsToPx(units: number, screenWidth: number): number {
   return (units * screenWidth) / 750;
 }
 
@@ -118,21 +119,14 @@ export default function chatPage(p: Platform) {
     scrollAnimation: false,
   });
 
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let recordTimer: ReturnType<typeof setInterval> | null = null;
+  const timers = lifecycleTimers();
+  /** Counts the seconds of the recording under way. */
+  const recordCounter = timers.slot();
   let player: ReturnType<Platform['media']['createAudioPlayer']> | null = null;
   let recorder: ReturnType<Platform['media']['createRecorder']> | null = null;
   /** The finger left before the recorder reported its start: that recording is not wanted. */
   let releasedBeforeStart = false;
   let touching = false;
-
-  function later(run: () => void, ms: number) {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  }
 
   function lastId(): number {
     return state.msgList.length ? state.msgList[state.msgList.length - 1].id : -1;
@@ -160,7 +154,7 @@ export default function chatPage(p: Platform) {
       time,
       ...outgoing,
     } as ChatMessage);
-    later(() => {
+    timers.later(ECHO_DELAY_MS, () => {
       addMessage({
         id: lastId() + 1,
         uid: PARTNER.uid,
@@ -170,7 +164,7 @@ export default function chatPage(p: Platform) {
         type: outgoing.type,
         msg: { ...outgoing.msg },
       } as ChatMessage);
-    }, ECHO_DELAY_MS);
+    });
   }
 
   function hideEmoji() {
@@ -183,11 +177,6 @@ export default function chatPage(p: Platform) {
     state.recordTis = '手指上滑 取消发送';
   }
 
-  function stopCounter() {
-    if (recordTimer !== null) clearInterval(recordTimer);
-    recordTimer = null;
-  }
-
   function recordStarted() {
     if (releasedBeforeStart || !touching) {
       releasedBeforeStart = false;
@@ -198,14 +187,13 @@ export default function chatPage(p: Platform) {
     state.recording = true;
     state.voiceTis = '松开 结束';
     state.recordLength = 0;
-    stopCounter();
-    recordTimer = setInterval(() => {
+    recordCounter.every(1000, () => {
       state.recordLength += 1;
-    }, 1000);
+    });
   }
 
   function recordStopped(file: LocalFile) {
-    stopCounter();
+    recordCounter.cancel();
     if (!state.willStop)
       send({ type: 'voice', msg: { url: file.path, length: lengthText(state.recordLength) } });
     state.willStop = false;
@@ -246,7 +234,7 @@ export default function chatPage(p: Platform) {
       recorder.onStop(recordStopped);
       recorder.onError(() => {
         if (touching || state.recording) p.ui.toast({ title: '无法录音，请允许使用麦克风', icon: 'none' });
-        stopCounter();
+        recordCounter.cancel();
         resetRecordLook();
         state.willStop = false;
         releasedBeforeStart = false;
@@ -259,9 +247,7 @@ export default function chatPage(p: Platform) {
       });
     },
     onUnload() {
-      timers.forEach((timer) => clearTimeout(timer));
       timers.clear();
-      stopCounter();
       if (state.recording) {
         state.willStop = true;
         recorder?.stop();

@@ -5,7 +5,8 @@ import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { readUserInfo } from '@/store';
 import { StoreKeys } from '@/store/keys';
-import { pageTimers, twoDecimals } from '@/utils/money';
+import { twoDecimals } from '@/utils/money';
+import { lifecycleTimers } from '@/utils/timers';
 
 /**
  * How a WeChat Pay app payment ended: success; "unfinished" for a plain failure or the user's
@@ -61,7 +62,7 @@ export function orderName(lines: unknown): string {
   return String(line.goods_name || line.name || '');
 }
 
-export const ORDER_LIST = '/pages/user/order_list/order_list?tbIndex=0';
+const ORDER_LIST = '/pages/user/order_list/order_list?tbIndex=0';
 const RESULT = '/pages/pay/success/success';
 const SUBMITTING = { title: '正在提交', mask: true };
 
@@ -72,7 +73,7 @@ export default function paymentPage(p: Platform) {
     name: '',
     method: 'wxpay' as 'wxpay' | 'balance',
   });
-  const timers = pageTimers();
+  const timers = lifecycleTimers();
 
   function payData(payType: 'WECHAT_PAY' | 'BALANCE_PAY', requestId: string) {
     const user = readUserInfo(p.store);
@@ -96,7 +97,7 @@ export default function paymentPage(p: Platform) {
     const { kind, reason } = await payOutcome(p, res.data.app);
     if (kind === 'success') {
       p.ui.toast({ title: '支付成功', icon: 'success' });
-      timers.later(toResult, 300);
+      timers.later(300, toResult);
     } else if (kind === 'unfinished') {
       const answer = await p.ui.modal({
         title: '提示',
@@ -121,10 +122,10 @@ export default function paymentPage(p: Platform) {
     if (!question.confirm) return;
     const res = await payData('BALANCE_PAY', attempt.requestId);
     if (codeIs(res.data, 0)) {
-      timers.later(() => {
+      timers.later(700, () => {
         p.ui.toast({ title: '支付成功', icon: 'success' });
-        timers.later(toResult, 300);
-      }, 700);
+        timers.later(300, toResult);
+      });
       return;
     }
     const answer = await refused(String(res.data?.msg ?? ''));

@@ -1,6 +1,5 @@
+import { MINE_TAB } from '@/host';
 import type { Platform } from '@/platform/types';
-
-export const MINE_TAB = '/pages/tabBar/user/user';
 
 export default function successPage(p: Platform) {
   return {

@@ -10,6 +10,7 @@ import p4 from '@/static/img/goods/p4.jpg';
 import p5 from '@/static/img/goods/p5.jpg';
 import { StoreKeys } from '@/store/keys';
 import { roundedTwoDecimals } from '@/utils/money';
+import { lifecycleTimers } from '@/utils/timers';
 
 export interface CartRow {
   id: number;
@@ -22,11 +23,11 @@ export interface CartRow {
   selected: boolean;
 }
 
-export const PLACEHOLDER_TITLE = '商品标题'.repeat(10);
+const PLACEHOLDER_TITLE = '商品标题'.repeat(10);
 const PICTURES = [p1, p2, p3, p4, p5];
 
 /** The rows the cart starts with: no screen adds real rows yet. */
-export function placeholderRows(): CartRow[] {
+function placeholderRows(): CartRow[] {
   return PICTURES.map((img, i) => ({
     id: i + 1,
     img,
@@ -66,7 +67,8 @@ export default function cartPage(p: Platform) {
     headerShown: true,
   });
   const swipe = swipeGesture(state);
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = lifecycleTimers();
+  const refreshEnd = timers.slot();
 
   function sum() {
     let total = 0;
@@ -115,12 +117,9 @@ export default function cartPage(p: Platform) {
     back() {
       p.nav.back(1);
     },
-    onUnload() {
-      clearTimeout(refreshTimer);
-    },
+    onUnload: timers.clear,
     onPullDownRefresh() {
-      clearTimeout(refreshTimer);
-      refreshTimer = setTimeout(() => p.ui.stopPullDownRefresh(), 1000);
+      refreshEnd.later(1000, () => p.ui.stopPullDownRefresh());
     },
     selected(index: number) {
       const row = state.goodsList[index];

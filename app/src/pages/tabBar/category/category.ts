@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { config } from '@/config';
 import type { Platform } from '@/platform/types';
+import { lifecycleTimers } from '@/utils/timers';
 
 export interface Category {
   id: number;
@@ -48,7 +49,7 @@ const OWN_LISTS: Record<string, string[]> = {
 };
 const SHARED_LIST = ['苹果', '芒果', '椰子', '橙子', '奇异果', '玉米', '百香果'];
 
-export function placeholderCategories(): Category[] {
+function placeholderCategories(): Category[] {
   return TITLES.map((title, i) => ({
     id: Math.min(i + 1, 14),
     type: 'A',
@@ -58,13 +59,13 @@ export function placeholderCategories(): Category[] {
   }));
 }
 
-export function placeholderPictures(): string[] {
+function placeholderPictures(): string[] {
   return Array.from({ length: 9 }, (_, i) => `${config.mallAssetsBase}banner-${i + 1}.svg`);
 }
 
 /** The menu offset of a category entry, and the pane offset of a category block. */
-export const MENU_OFFSET = -90;
-export const PANE_OFFSET = -69;
+const MENU_OFFSET = -90;
+const PANE_OFFSET = -69;
 
 export default function categoryPage(p: Platform) {
   const system = p.device.getSystemInfo();
@@ -80,7 +81,8 @@ export default function categoryPage(p: Platform) {
     stopAppear: false,
   });
   let view: CategoryView | null = null;
-  let appearTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = lifecycleTimers();
+  const appear = timers.slot();
 
   function scrollMenu(index: number) {
     if (index > 0) view?.scrollMenuTo(index, MENU_OFFSET, ios);
@@ -92,17 +94,17 @@ export default function categoryPage(p: Platform) {
       view = v;
     },
     onUnload() {
-      clearTimeout(appearTimer);
+      timers.clear();
       view = null;
     },
     categoryTap(index: number) {
       if (index === state.showCategoryIndex) return;
-      clearTimeout(appearTimer);
+      appear.cancel();
       state.stopAppear = true;
       state.showCategoryIndex = index;
       scrollMenu(index);
       view?.scrollPaneTo(index, PANE_OFFSET);
-      appearTimer = setTimeout(() => (state.stopAppear = false), ios ? 300 : 1000);
+      appear.later(ios ? 300 : 1000, () => (state.stopAppear = false));
     },
     /**
      * A block of the right pane came into view while the pane scrolls back towards its top

@@ -3,15 +3,15 @@ import { reactive } from 'vue';
 import { codeIs, isReported, request } from '@/api';
 import { NO_CITY } from '@/components/city-select/city-select';
 import type { LayerHandle } from '@/components/popup-layer/popup-layer';
-import { findPage } from '@/host/registry';
+import { findPage } from '@/host';
 import type { Platform, Position } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
 
 export type Banner = HomeBanner;
 export type Product = HomeGoods;
 
-export const NOTICE_PAGE = '/pages/user/notice/notice';
-export const GOODS_PAGE = '/pages/goods/goods';
+const NOTICE_PAGE = '/pages/user/notice/notice';
+const GOODS_PAGE = '/pages/goods/goods';
 /** The carousel of the home tab. */
 const BANNER_TYPE = 3;
 

@@ -5,14 +5,23 @@ import { codeIs, isReported, request } from '@/api';
 import { submit, type Action, type Attempt } from '@/api/submit';
 import { createOrderChannel } from '@/channel/order-channel';
 import { OPEN_NAME } from '@/components/popup/popup';
-import type { Platform } from '@/platform/types';
+import type { LocalFile, Platform } from '@/platform/types';
+import {
+  createServiceOutbox,
+  newRequestId,
+  nowSeconds,
+  queueLabel,
+  type QueuedService,
+  type ServiceKind,
+} from '@/services/service-outbox';
 import { readUserInfo, StoreKeys, type UserInfo } from '@/store';
 import { twoDecimals } from '@/utils/money';
 import { attrNames } from '@/utils/time';
+import { lifecycleTimers } from '@/utils/timers';
 
-export const TABS = ['新任务', '待服务', '待完成'] as const;
-export const AUTH_PAGE = '/pages/user/auth/auth';
-export const DETAIL_PAGE = '/pages/user/wash_list/wash_detail';
+const TABS = ['新任务', '待服务', '待完成'] as const;
+const AUTH_PAGE = '/pages/user/auth/auth';
+const DETAIL_PAGE = '/pages/user/wash_list/wash_detail';
 
 export type OrderRow = WashOrderRow;
 
@@ -88,14 +97,7 @@ export default function takingPage(p: Platform) {
     startModal: '',
     finishModal: '',
   });
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  function later(ms: number, run: () => void) {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  }
+  const timers = lifecycleTimers();
 
   function toast(msg: unknown) {
     p.ui.toast({ title: String(msg ?? ''), icon: 'none', duration: 1500 });
@@ -203,56 +205,102 @@ export default function takingPage(p: Platform) {
     p.ui.stopPullDownRefresh();
     if (codeIs(res.data, 0)) {
       p.ui.toast({ title: '抢单成功', icon: 'success', duration: 1000 });
-      later(1000, () => switchTo(1));
+      timers.later(1000, () => switchTo(1));
     } else {
       void reload();
       toast(res.data.msg);
     }
   });
 
-  /** The reply of a start or finish: success moves on to tab `next` after the toast. */
-  function afterService(reply: { code: number | string; msg: string }, title: string, next: number) {
+  /** The reply of a start or finish: success moves on to the next tab after the toast. */
+  function afterService(reply: { code: number | string; msg: string }, kind: ServiceKind) {
+    const [title, next] = kind === 'start' ? ['开始服务', 2] : ['服务完成', 0];
     if (codeIs(reply, 0)) {
       p.ui.toast({ title, icon: 'success', duration: 1000 });
       // A finished order leaves "待完成" at once; a started one shows up there with the switch.
       if (next === 0) void reload();
-      later(1000, () => switchTo(next));
+      timers.later(1000, () => switchTo(next));
     } else {
       void reload();
       toast(reply.msg);
     }
   }
 
-  const starts = perOrder(async (attempt, chosen: Chosen, accept_imgs: string, replied: () => void) => {
-    const res = await request('visit/rob-order/start', {
-      ...chosen,
-      accept_imgs,
-      client_request_id: attempt.requestId,
-    });
-    replied();
-    afterService(res.data, '开始服务', 2);
+  // Sent later, from the phone's storage, when the network lets it: the list moves on then.
+  const outbox = createServiceOutbox(p, {
+    sent: (entry, reply) => afterService(reply, entry.kind),
+    refused: (entry, msg) => afterService({ code: 1, msg }, entry.kind),
   });
 
-  const finishes = perOrder(async (attempt, chosen: Chosen, finish_imgs: string, replied: () => void) => {
-    const res = await request('visit/rob-order/finish', {
-      ...chosen,
-      finish_imgs,
-      client_request_id: attempt.requestId,
-    });
-    replied();
-    afterService(res.data, '服务完成', 0);
-  });
+  /** Where the phone is, for the photos' evidence; null until positioning has answered. */
+  function where(): QueuedService['position'] {
+    const latitude = Number(state.position.latitude);
+    const longitude = Number(state.position.longitude);
+    const known = state.position.latitude !== '' && Number.isFinite(latitude) && Number.isFinite(longitude);
+    return known ? { latitude, longitude } : null;
+  }
+
+  function queued(kind: ServiceKind, chosen: Chosen, requestId: string, photos: QueuedService['photos']) {
+    return outbox.add({ kind, ...chosen, requestId, pressedAt: nowSeconds(), position: where(), photos });
+  }
 
   /**
-   * Sends a start or finish of the chosen order with the photo addresses. Answers whether a
-   * reply came: without one the popup keeps the photos, and its next "确定" tries again at once.
+   * A start or finish of one order with its photo addresses. A reply that never came (no
+   * network, a time-out, a 5xx) may or may not have been acted on: the outbox sends the same
+   * attempt again until the server answers.
    */
-  async function service(actions: typeof starts, addresses: string[]): Promise<boolean> {
+  const services = perOrder(
+    async (attempt, kind: ServiceKind, chosen: Chosen, urls: string[], handled: () => void) => {
+      const common = { ...chosen, pressed_at: nowSeconds(), client_request_id: attempt.requestId };
+      let res;
+      try {
+        res =
+          kind === 'start'
+            ? await request('visit/rob-order/start', { ...common, accept_imgs: urls.join(',') })
+            : await request('visit/rob-order/finish', { ...common, finish_imgs: urls.join(',') });
+      } catch (error) {
+        if (!isReported(error) || !error.outcomeUnknown) throw error;
+        const photos = urls.map((url) => ({ path: '', size: 0, url }));
+        await queued(kind, chosen, attempt.requestId, photos);
+        handled();
+        return;
+      }
+      handled();
+      afterService(res.data, kind);
+    },
+  );
+
+  /**
+   * Sends a start or finish of the chosen order with the photo addresses. Answers whether it was
+   * taken care of (answered, or queued to be sent later): otherwise the popup keeps the photos,
+   * and its next "确定" tries again at once.
+   */
+  async function service(kind: ServiceKind, addresses: string[]): Promise<boolean> {
     const chosen = state.chosen;
     if (!chosen) return false;
-    let answered = false;
-    await actions.of(chosen.orderid)(chosen, addresses.join(','), () => (answered = true));
-    return answered;
+    let handled = false;
+    await services.of(chosen.orderid)(kind, chosen, addresses, () => (handled = true));
+    return handled;
+  }
+
+  /** Photos whose uploads got no reply: kept on the phone with the action, and sent later. */
+  async function keep(kind: ServiceKind, photos: Array<{ file: LocalFile; url: string }>): Promise<boolean> {
+    const chosen = state.chosen;
+    if (!chosen || outbox.entryOf(chosen.orderid)) return false;
+    await queued(
+      kind,
+      { ...chosen },
+      newRequestId(),
+      photos.map(({ file, url }) => ({
+        blob: file.blob,
+        path: file.path,
+        name: file.name,
+        type: file.type,
+        size: file.size,
+        url,
+      })),
+    );
+    return true;
   }
 
   function choose(row: OrderRow) {
@@ -262,12 +310,14 @@ export default function takingPage(p: Platform) {
   return {
     state,
     channel,
+    outbox,
     tabs: TABS,
     figureCells: () => figureCells(state.figures),
     gate,
     reload,
     onLoad() {
       state.tab = 0;
+      void outbox.resume();
       void statistics();
       p.location.getLocation().then(
         (position) => {
@@ -288,7 +338,7 @@ export default function takingPage(p: Platform) {
     },
     onUnload() {
       channel.close();
-      timers.forEach(clearTimeout);
+      outbox.stop();
       timers.clear();
     },
     /** "开始抢单". */
@@ -306,7 +356,7 @@ export default function takingPage(p: Platform) {
       state.switchOn = false;
       p.ui.showLoading({ title: '正在退出抢单页面中' });
       channel.close();
-      later(1000, () => {
+      timers.later(1000, () => {
         p.ui.hideLoading();
         state.started = false;
       });
@@ -317,7 +367,12 @@ export default function takingPage(p: Platform) {
     },
     /** Whether this row's button waits for its reply. */
     busy(row: OrderRow): boolean {
-      return grabs.busy(row.id) || starts.busy(row.id) || finishes.busy(row.id);
+      return grabs.busy(row.id) || services.busy(row.id) || !!outbox.entryOf(row.id);
+    },
+    /** "待上传 n 张" or "待同步" while the order's start or finish waits on the phone; else empty. */
+    queueText(row: OrderRow): string {
+      const entry = outbox.entryOf(row.id);
+      return entry ? queueLabel(entry) : '';
     },
     grab(row: OrderRow) {
       if (!gate()) return;
@@ -339,8 +394,10 @@ export default function takingPage(p: Platform) {
     stopFinish() {
       state.finishModal = '';
     },
-    startConfirmed: (addresses: string[]) => service(starts, addresses),
-    finishConfirmed: (addresses: string[]) => service(finishes, addresses),
+    startConfirmed: (addresses: string[]) => service('start', addresses),
+    finishConfirmed: (addresses: string[]) => service('finish', addresses),
+    keepStart: (photos: Array<{ file: LocalFile; url: string }>) => keep('start', photos),
+    keepFinish: (photos: Array<{ file: LocalFile; url: string }>) => keep('finish', photos),
     act(row: OrderRow) {
       const button = buttonOf(row.status);
       if (button === '抢单') return this.grab(row);

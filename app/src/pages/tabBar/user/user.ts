@@ -4,6 +4,7 @@ import { config } from '@/config';
 import type { Platform } from '@/platform/types';
 import { readUserInfo, StoreKeys, type UserInfo } from '@/store';
 import { roundedTwoDecimals } from '@/utils/money';
+import { lifecycleTimers } from '@/utils/timers';
 
 export type EntryIcon =
   'orders' | 'goods' | 'team' | 'coupon' | 'address' | 'verify' | 'about' | 'contact' | 'help';
@@ -18,9 +19,9 @@ export interface Entry {
   phone?: string;
 }
 
-export const NETWORK_TROUBLE = '您的网络不太好哟！请检查网络';
-export const AUTH_PAGE = '/pages/user/auth/auth';
-export const SETTING_PAGE = '/pages/user/setting/setting';
+const NETWORK_TROUBLE = '您的网络不太好哟！请检查网络';
+const AUTH_PAGE = '/pages/user/auth/auth';
+const SETTING_PAGE = '/pages/user/setting/setting';
 
 const REMINDERS: Record<number, string> = {
   0: '您还未进行实名认证,是否前往?',
@@ -36,7 +37,7 @@ export function authState(value: unknown): 0 | 1 | 2 | 3 {
   return n === 1 || n === 2 || n === 3 ? n : 0;
 }
 
-export function toolEntries(): Entry[] {
+function toolEntries(): Entry[] {
   return [
     { kind: 'navigate', text: '洗车订单', icon: 'orders', url: '/pages/user/wash_list/wash_list?tbIndex=-1' },
     {
@@ -52,7 +53,7 @@ export function toolEntries(): Entry[] {
   ];
 }
 
-export function helpEntries(hotline: string): Entry[] {
+function helpEntries(hotline: string): Entry[] {
   return [
     { kind: 'navigate', text: '关于我们', icon: 'about', url: '/pages/user/about/about' },
     { kind: 'contact', text: '联系我们', icon: 'contact', phone: hotline },
@@ -69,7 +70,8 @@ export default function userTab(p: Platform, options: { hotline?: string } = {})
     isShow: false,
     userinfo: emptyRecord() as Partial<UserInfo>,
   });
-  let pullTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = lifecycleTimers();
+  const refreshEnd = timers.slot();
 
   /**
    * Without a fresh record the page shows the one stored at the last login or visit, so an
@@ -126,12 +128,9 @@ export default function userTab(p: Platform, options: { hotline?: string } = {})
       void refresh();
     },
     onPullDownRefresh() {
-      clearTimeout(pullTimer);
-      pullTimer = setTimeout(() => p.ui.stopPullDownRefresh(), 1000);
+      refreshEnd.later(1000, () => p.ui.stopPullDownRefresh());
     },
-    onUnload() {
-      clearTimeout(pullTimer);
-    },
+    onUnload: timers.clear,
     open(entry: Entry) {
       if (entry.kind === 'contact') {
         if (entry.phone) p.phone.makeCall(entry.phone);

@@ -4,11 +4,13 @@ import type { IdentityRecordRow } from '@lanjing/contract';
 import { baseUrl2, codeIs, isReported, request, transportMessage, type Params } from '@/api';
 import { submit, type Attempt } from '@/api/submit';
 import { regionText, type RegionSelection } from '@/components/picker-address/picker-address';
+import { isUnreadableImage, UNREADABLE_IMAGE_TEXT } from '@/platform/image-plan';
 import type { LocalFile, Platform } from '@/platform/types';
 import { readUserInfo } from '@/store';
 import { testid } from '@/utils/idcard';
+import { lifecycleTimers } from '@/utils/timers';
 
-export const MAX_PHOTO_BYTES = 1048576;
+const MAX_PHOTO_BYTES = 1048576;
 /** The fixed value the record request carries; the server answers the token's own record. */
 const INDEX_ID = 24;
 
@@ -21,14 +23,14 @@ export interface Photo {
 
 export type AuthRecord = IdentityRecordRow;
 
-export const STATUS_VIEWS = {
+const STATUS_VIEWS = {
   0: { picture: 'await', text: '您已提交实名认证' },
   1: { picture: 'succee', text: '您已实名认证成功' },
   2: { picture: 'error', text: '实名认证被拒绝' },
   other: { picture: 'await', text: '实名认证审核中' },
 } as const;
 
-export function statusView(status: unknown) {
+function statusView(status: unknown) {
   const key = String(status).trim();
   if (key === '0' || key === '1' || key === '2') return STATUS_VIEWS[key];
   return STATUS_VIEWS.other;
@@ -80,7 +82,7 @@ export default function authPage(p: Platform) {
   const canReauthenticate = computed(
     () => Number(state.status) === IdentityRecordStatus.rejected && String(state.status).trim() !== '',
   );
-  let closed = false;
+  const timers = lifecycleTimers();
 
   const slots = () => [state.imgList1, state.imgList2, state.imgList3];
   function setSlot(index: number, photos: Photo[]) {
@@ -169,9 +171,7 @@ export default function authPage(p: Platform) {
       : await request('visit/staff/auth-add', params);
     if (codeIs(res.data, 0)) {
       p.ui.toast({ title: '资料上传成功', icon: 'none' });
-      setTimeout(() => {
-        if (!closed) p.nav.back(1);
-      }, 1000);
+      timers.later(1000, () => p.nav.back(1));
     } else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
   }
 
@@ -227,9 +227,7 @@ export default function authPage(p: Platform) {
     onLoad() {
       void load();
     },
-    onUnload() {
-      closed = true;
-    },
+    onUnload: timers.clear,
     reload: () => load(),
     showInfo() {
       state.hasData = false;
@@ -256,8 +254,10 @@ export default function authPage(p: Platform) {
       if (state.iswatch || slots()[index].length) return;
       let files: LocalFile[];
       try {
-        files = await p.media.chooseImage({ count: 1, sourceType: ['album'] });
-      } catch {
+        // Larger pictures come back compressed under the limit, so a camera photo passes the check.
+        files = await p.media.chooseImage({ count: 1, sourceType: ['album'], maxBytes: MAX_PHOTO_BYTES });
+      } catch (error) {
+        if (isUnreadableImage(error)) p.ui.toast({ title: UNREADABLE_IMAGE_TEXT, icon: 'none', duration: 2000 });
         return;
       }
       const file = files[0];

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { swipeGesture } from '@/components/swipe-row/swipe-row';
 import type { Platform } from '@/platform/types';
+import { lifecycleTimers, type LifecycleTimers } from '@/utils/timers';
 
 export interface CouponRow {
   id: number;
@@ -21,39 +22,32 @@ export type CouponTab = 'valid' | 'invalid';
  */
 export function tabSwitcher<T extends string>(
   p: Platform,
+  timers: LifecycleTimers,
   state: { typeClass: T; subState: string },
   first: T,
   reset: () => void,
 ) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settle = timers.slot();
   return {
     switchTo(tab: T) {
       if (state.typeClass === tab) return;
       p.ui.pageScrollTo({ scrollTop: 0, duration: 0 });
       state.typeClass = tab;
       state.subState = `show${tab}`;
-      clearTimeout(timer);
-      timer = setTimeout(() => {
+      settle.later(200, () => {
         reset();
         if (state.typeClass === first) state.subState = '';
-      }, 200);
-    },
-    stop() {
-      clearTimeout(timer);
+      });
     },
   };
 }
 
 /** Ends the pull-down indicator of a page that has nothing to reload. */
-export function idleRefresh(p: Platform) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+export function idleRefresh(p: Platform, timers: LifecycleTimers) {
+  const stop = timers.slot();
   return {
     pulled() {
-      clearTimeout(timer);
-      timer = setTimeout(() => p.ui.stopPullDownRefresh(), 1000);
-    },
-    stop() {
-      clearTimeout(timer);
+      stop.later(1000, () => p.ui.stopPullDownRefresh());
     },
   };
 }
@@ -69,17 +63,15 @@ export default function couponPage(p: Platform) {
     isStop: false,
   });
   const swipe = swipeGesture(state);
-  const tabs = tabSwitcher(p, state, 'valid', swipe.reset);
-  const refresh = idleRefresh(p);
+  const timers = lifecycleTimers();
+  const tabs = tabSwitcher(p, timers, state, 'valid', swipe.reset);
+  const refresh = idleRefresh(p, timers);
 
   return {
     state,
     switchType: tabs.switchTo,
     onPullDownRefresh: refresh.pulled,
-    onUnload() {
-      tabs.stop();
-      refresh.stop();
-    },
+    onUnload: timers.clear,
     deleteCoupon(id: number, list: CouponRow[]) {
       const at = list.findIndex((row) => row.id === id);
       if (at >= 0) list.splice(at, 1);

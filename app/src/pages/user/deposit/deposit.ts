@@ -4,16 +4,17 @@ import { codeIs, isReported, request } from '@/api';
 import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
-import { hasAtMostTwoDecimals, pageTimers, readDecimal } from '@/utils/money';
+import { hasAtMostTwoDecimals, readDecimal } from '@/utils/money';
+import { lifecycleTimers } from '@/utils/timers';
 import { payOutcome, whileLoading } from '@/pages/pay/payment/payment';
 
-export const RECHARGE_OPTIONS = [10, 50, 100] as const;
+const RECHARGE_OPTIONS = [10, 50, 100] as const;
 
 /** The stored "recharge" value: the last `recharge/index` data (older ones may carry a number). */
 type RechargeInfo = Partial<Omit<DataOf<'recharge/index'>, 'money'>> & { money?: number | string };
 
 /** The first failing check of a recharge amount, or '' when it may be sent. */
-export function rechargeProblem(amount: string | number): string {
+function rechargeProblem(amount: string | number): string {
   const n = readDecimal(amount);
   if (Number.isNaN(n)) return '请输入正确金额';
   if (n <= 0) return '请输入大于0的金额';
@@ -28,7 +29,7 @@ export default function depositPage(p: Platform) {
     method: 'wxpay' as const,
     balance: stored && stored.money !== undefined ? String(stored.money) : '',
   });
-  const timers = pageTimers();
+  const timers = lifecycleTimers();
 
   async function load() {
     let res;
@@ -61,7 +62,7 @@ export default function depositPage(p: Platform) {
     const { kind } = await payOutcome(p, res.data.app);
     if (kind === 'success') {
       p.ui.toast({ title: '充值成功', icon: 'success' });
-      timers.later(() => p.nav.back(), 300);
+      timers.later(300, () => p.nav.back());
     } else if (kind === 'unfinished') {
       const answer = await p.ui.modal({
         title: '提示',

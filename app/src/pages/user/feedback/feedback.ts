@@ -3,10 +3,12 @@ import { codeIs, request } from '@/api';
 import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { readUserInfo, type UserInfo } from '@/store';
+import { lifecycleTimers } from '@/utils/timers';
 
 export default function feedbackPage(p: Platform) {
   const state = reactive({ content: '', userinfo: {} as Partial<UserInfo> });
-  let backTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = lifecycleTimers();
+  const leave = timers.slot();
 
   const send = submit(
     p,
@@ -19,8 +21,7 @@ export default function feedbackPage(p: Platform) {
       });
       if (codeIs(reply.data, 0)) {
         p.ui.toast({ title: '提交成功', icon: 'success' });
-        clearTimeout(backTimer);
-        backTimer = setTimeout(() => p.nav.back(), 1000);
+        leave.later(1000, () => p.nav.back());
         return;
       }
       const msg = String(reply.data?.msg ?? '').trim();
@@ -34,9 +35,7 @@ export default function feedbackPage(p: Platform) {
     onLoad() {
       state.userinfo = readUserInfo(p.store) ?? {};
     },
-    onUnload() {
-      clearTimeout(backTimer);
-    },
+    onUnload: timers.clear,
     submit: send,
   };
 }

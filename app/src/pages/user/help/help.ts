@@ -1,7 +1,7 @@
-import type { PageLogic } from '@/host/page';
+import type { PageLogic } from '@/host';
 import type { Platform } from '@/platform/types';
 
-export const HELP_ROWS = [
+const HELP_ROWS = [
   { text: '帮助中心', url: '/pages/user/webview/webview' },
   { text: '意见反馈', url: '/pages/user/feedback/feedback' },
 ] as const;

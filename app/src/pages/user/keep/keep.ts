@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { swipeGesture } from '@/components/swipe-row/swipe-row';
 import { idleRefresh, tabSwitcher } from '@/pages/user/coupon/coupon';
 import type { Platform } from '@/platform/types';
+import { lifecycleTimers } from '@/utils/timers';
 import p1 from '@/static/img/goods/p1.jpg';
 import shop1 from '@/static/img/shop/1.jpg';
 import shop2 from '@/static/img/shop/2.jpg';
@@ -26,7 +27,7 @@ export interface KeptShop {
 
 export type KeepTab = 'goods' | 'shop';
 
-export function placeholderGoods(): KeptGoods[] {
+function placeholderGoods(): KeptGoods[] {
   return [1, 2, 3].map((id) => ({
     id,
     img: p1,
@@ -38,7 +39,7 @@ export function placeholderGoods(): KeptGoods[] {
   }));
 }
 
-export function placeholderShops(): KeptShop[] {
+function placeholderShops(): KeptShop[] {
   return [
     { id: 1, name: '冰鲜专卖店', img: shop1 },
     { id: 2, name: '果蔬天下', img: shop2 },
@@ -58,8 +59,9 @@ export default function keepPage(p: Platform) {
     isStop: false,
   });
   const swipe = swipeGesture(state);
-  const tabs = tabSwitcher(p, state, 'goods', swipe.reset);
-  const refresh = idleRefresh(p);
+  const timers = lifecycleTimers();
+  const tabs = tabSwitcher(p, timers, state, 'goods', swipe.reset);
+  const refresh = idleRefresh(p, timers);
 
   function remove<T extends { id: number }>(list: T[], id: number) {
     const at = list.findIndex((row) => row.id === id);
@@ -71,10 +73,7 @@ export default function keepPage(p: Platform) {
     state,
     switchType: tabs.switchTo,
     onPullDownRefresh: refresh.pulled,
-    onUnload() {
-      tabs.stop();
-      refresh.stop();
-    },
+    onUnload: timers.clear,
     deleteGoods: (id: number) => remove(state.goodsList, id),
     deleteShop: (id: number) => remove(state.shopList, id),
     toGoods(row: KeptGoods) {

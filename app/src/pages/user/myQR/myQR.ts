@@ -1,13 +1,14 @@
 import { nextTick, reactive } from 'vue';
 import type { Platform } from '@/platform/types';
+import { lifecycleTimers } from '@/utils/timers';
 
-export const SAVE_TEXT = '保存到相册';
-export const SAVING_TEXT = '正在保存';
-export const CAPTURE_DELAY_MS = 200;
+const SAVE_TEXT = '保存到相册';
+const SAVING_TEXT = '正在保存';
+const CAPTURE_DELAY_MS = 200;
 
 export default function myQrPage(p: Platform) {
   const state = reactive({ btnText: SAVE_TEXT, showBtn: false, saving: false });
-  let captureTimer: ReturnType<typeof setTimeout> | null = null;
+  const timers = lifecycleTimers();
 
   function idle() {
     state.saving = false;
@@ -20,9 +21,7 @@ export default function myQrPage(p: Platform) {
     onLoad() {
       state.showBtn = true;
     },
-    onUnload() {
-      if (captureTimer !== null) clearTimeout(captureTimer);
-    },
+    onUnload: timers.clear,
     /** `card` is the element to picture; the button is hidden first so it is not in the picture. */
     async save(card: unknown) {
       if (state.saving) return;
@@ -30,8 +29,7 @@ export default function myQrPage(p: Platform) {
       state.btnText = SAVING_TEXT;
       state.showBtn = false;
       await nextTick();
-      captureTimer = setTimeout(async () => {
-        captureTimer = null;
+      timers.later(CAPTURE_DELAY_MS, async () => {
         let file;
         try {
           file = await p.media.captureElement(card, { quality: 100, fileName: 'Qr.jpg' });
@@ -49,7 +47,7 @@ export default function myQrPage(p: Platform) {
         }
         p.ui.toast({ title: '保存成功', icon: 'success' });
         idle();
-      }, CAPTURE_DELAY_MS);
+      });
     },
   };
 }

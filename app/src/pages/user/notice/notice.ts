@@ -1,4 +1,4 @@
-import type { PageLogic } from '@/host/page';
+import type { PageLogic } from '@/host';
 import type { Platform } from '@/platform/types';
 
 /** Notices are not delivered in this version: the page says so and fetches nothing. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { codeIs, isReported, request } from '@/api';
 import { submit } from '@/api/submit';
-import { sheetTimers, type SheetState } from '@/components/bottom-sheet/bottom-sheet';
+import { closeSheet, type SheetState } from '@/components/bottom-sheet/bottom-sheet';
 import {
   firstUnchosenGroup,
   parseCombinations,
@@ -13,6 +13,7 @@ import {
 } from '@/components/attr-picker/attr-picker';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
+import { lifecycleTimers } from '@/utils/timers';
 import type { GoodsOrder } from './order_list';
 import { proofPictures } from './proof-pictures';
 
@@ -28,11 +29,11 @@ export interface ChosenAddress {
   [field: string]: unknown;
 }
 
-export const SPEC_CLOSE_MS = 200;
-export const BACK_DELAY_MS = 1500;
+const SPEC_CLOSE_MS = 200;
+const BACK_DELAY_MS = 1500;
 
 /** The address text of an address-book row (which carries its parts, not one text). */
-export function addressLine(a: ChosenAddress): string {
+function addressLine(a: ChosenAddress): string {
   if (a.address) return String(a.address);
   return `${a.province ?? ''}${a.city ?? ''}${a.district ?? ''} ${a.detail ?? ''}`.trim();
 }
@@ -54,10 +55,10 @@ export default function exchangeGoodsPage(p: Platform) {
     pictures: [] as string[],
   });
   const pictures = proofPictures(p, state.pictures);
-  const timers = sheetTimers();
+  const timers = lifecycleTimers();
 
   function closeSpec() {
-    timers.close(state, 'specClass', SPEC_CLOSE_MS);
+    closeSheet(timers, state, 'specClass', SPEC_CLOSE_MS);
   }
 
   /** "提交": the checks, the proof pictures, the request; the result is shown either way. */

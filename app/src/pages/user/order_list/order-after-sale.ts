@@ -5,7 +5,7 @@ import type { Platform } from '@/platform/types';
 import type { GoodsOrder } from './order_list';
 
 /** The only after-sales service offered: return the goods and get the money back. */
-export const RETURN_AND_REFUND = 1;
+const RETURN_AND_REFUND = 1;
 
 export default function orderAfterSalePage(p: Platform) {
   const state = reactive({ order_id: '', order: null as GoodsOrder | null });

@@ -3,11 +3,12 @@ import type { DataOf } from '@lanjing/contract';
 import { codeIs, isReported, request } from '@/api';
 import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
+import { lifecycleTimers } from '@/utils/timers';
 import { proofPictures } from './proof-pictures';
 
-export type RefundPreview = DataOf<'order/refund-preview'>;
+type RefundPreview = DataOf<'order/refund-preview'>;
 
-export const BACK_DELAY_MS = 1500;
+const BACK_DELAY_MS = 1500;
 
 export default function orderRefoundPage(p: Platform) {
   const state = reactive({
@@ -19,7 +20,7 @@ export default function orderRefoundPage(p: Platform) {
     pictures: [] as string[],
   });
   const pictures = proofPictures(p, state.pictures);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = lifecycleTimers();
 
   function toast(title: string) {
     p.ui.toast({ title, icon: 'none', duration: 1500 });
@@ -56,11 +57,7 @@ export default function orderRefoundPage(p: Platform) {
         return;
       }
       p.ui.toast({ title: String(res.data.msg || '提交成功'), icon: 'success' });
-      const t = setTimeout(() => {
-        timers.delete(t);
-        p.nav.back();
-      }, BACK_DELAY_MS);
-      timers.add(t);
+      timers.later(BACK_DELAY_MS, () => p.nav.back());
     },
     { loading: '提交中...' },
   );
@@ -78,10 +75,7 @@ export default function orderRefoundPage(p: Platform) {
         if (!isReported(error)) throw error;
       }
     },
-    onUnload() {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-    },
+    onUnload: timers.clear,
     submit: send,
   };
 }

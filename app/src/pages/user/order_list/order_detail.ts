@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { codeIs, request } from '@/api';
 import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
+import { lifecycleTimers } from '@/utils/timers';
 import { twoDecimals } from '@/pages/order/confirmation';
 import { flagIs, orderActions, quietly, type GoodsOrder } from './order_list';
 
@@ -22,12 +23,12 @@ export function discountOf(o: GoodsOrder): string {
 }
 
 /** A paid order without an after-sales request yet can ask for one. */
-export function canApplyAfterSales(o: GoodsOrder): boolean {
+function canApplyAfterSales(o: GoodsOrder): boolean {
   const none = (v: unknown) => v === null || v === undefined || v === '';
   return flagIs(o.is_pay, 1) && none(o.status) && none(o.refund_status);
 }
 
-export const REVOKED_MODAL_DELAY_MS = 300;
+const REVOKED_MODAL_DELAY_MS = 300;
 
 export default function orderDetailPage(p: Platform) {
   const state = reactive({
@@ -36,7 +37,7 @@ export default function orderDetailPage(p: Platform) {
     /** The first reply has arrived (with the order or a refusal). */
     loaded: false,
   });
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = lifecycleTimers();
   const actions = orderActions(p, timers);
 
   return {
@@ -56,10 +57,7 @@ export default function orderDetailPage(p: Platform) {
         state.loaded = true;
       }
     },
-    onUnload() {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-    },
+    onUnload: timers.clear,
     /** The footer's buttons by the order's flags. */
     buttons(): Array<{ text: string; action: 'cancel' | 'pay' | 'confirm' | 'afterSales' }> {
       const o = state.order;
@@ -79,13 +77,11 @@ export default function orderDetailPage(p: Platform) {
       if (action === 'cancel') {
         const msg = await actions.revoke(attempt, o);
         if (msg === null) return;
-        const t = setTimeout(() => {
-          timers.delete(t);
+        timers.later(REVOKED_MODAL_DELAY_MS, () => {
           void p.ui.modal({ content: msg, showCancel: true }).then((r) => {
             if (r.confirm) p.nav.replace('order_list');
           });
-        }, REVOKED_MODAL_DELAY_MS);
-        timers.add(t);
+        });
       } else if (action === 'pay') actions.pay(o);
       else if (action === 'confirm') await actions.confirmReceipt(attempt, o);
       else p.nav.push(`order-after-sale?order_id=${o.order_id}`);

@@ -3,6 +3,7 @@ import { codeIs, isReported, request } from '@/api';
 import { submit, type Attempt } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
+import { lifecycleTimers, type LifecycleTimers } from '@/utils/timers';
 
 export interface OrderLine {
   goods_id?: number | string;
@@ -33,7 +34,7 @@ export interface GoodsOrder {
   [field: string]: unknown;
 }
 
-export const TABS = [
+const TABS = [
   { text: '全部', status: -1 },
   { text: '待付款', status: 0 },
   { text: '待发货', status: 1 },
@@ -89,7 +90,7 @@ export function blockTotal(o: GoodsOrder, line: OrderLine): number | string {
   return total;
 }
 
-export const PAY_DELAY_MS = 500;
+const PAY_DELAY_MS = 500;
 
 /** A failure the request layer has shown ends quietly; anything else is a fault of ours. */
 export function quietly(error: unknown) {
@@ -97,7 +98,7 @@ export function quietly(error: unknown) {
 }
 
 /** The operations the order list and the order detail share. */
-export function orderActions(p: Platform, timers: Set<ReturnType<typeof setTimeout>>) {
+export function orderActions(p: Platform, timers: LifecycleTimers) {
   function failed(msg: unknown) {
     p.ui.toast({ title: String(msg ?? ''), icon: 'none', duration: 1500 });
   }
@@ -146,13 +147,11 @@ export function orderActions(p: Platform, timers: Set<ReturnType<typeof setTimeo
     },
     pay(order: GoodsOrder) {
       p.ui.showLoading({ title: '正在获取订单...' });
-      const t = setTimeout(() => {
-        timers.delete(t);
+      timers.later(PAY_DELAY_MS, () => {
         p.store.set(StoreKeys.paymentOrder, order.goods_list ?? []);
         p.ui.hideLoading();
         p.nav.push(`../../pay/payment/payment?amount=${order.pay_price ?? ''}&order_id=${order.order_id}`);
-      }, PAY_DELAY_MS);
-      timers.add(t);
+      });
     },
   };
 }
@@ -165,7 +164,7 @@ export default function orderListPage(p: Platform) {
     list: [] as GoodsOrder[],
     loaded: false,
   });
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = lifecycleTimers();
   const actions = orderActions(p, timers);
 
   async function load() {
@@ -190,10 +189,7 @@ export default function orderListPage(p: Platform) {
     onShow() {
       return load().catch(quietly);
     },
-    onUnload() {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-    },
+    onUnload: timers.clear,
     selectTab(index: number) {
       state.selected = index;
       state.page = 1;

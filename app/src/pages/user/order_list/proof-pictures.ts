@@ -3,7 +3,7 @@ import type { LocalFile, Platform } from '@/platform/types';
 import { readUserInfo } from '@/store';
 
 /** Proof pictures offer up to this many per pick; the add tile hides from this many on. */
-export const MAX_PICTURES = 4;
+const MAX_PICTURES = 4;
 
 /** The proof pictures of an after-sales request, kept in page memory only. */
 export function proofPictures(p: Platform, list: string[]) {

@@ -1,17 +1,16 @@
 import { reactive } from 'vue';
-import { codeIs, isReported, request } from '@/api';
+import { codeIs, isReported, LOGIN_PAGE, request } from '@/api';
 import { submit } from '@/api/submit';
 import { config } from '@/config';
 import type { Platform } from '@/platform/types';
 import { readUserInfo, StoreKeys, type UserInfo } from '@/store';
 
-export const LOGIN_PAGE = '/pages/login/login';
-export const NO_UPDATE = '暂无新版本发布';
-export const UPDATE_FAILED = '更新失败';
+const NO_UPDATE = '暂无新版本发布';
+const UPDATE_FAILED = '更新失败';
 /** Said where this browser cannot install an update (no service worker over plain HTTP). */
-export const UPDATE_NEEDS_HTTPS = '请使用 HTTPS 地址打开后更新';
+const UPDATE_NEEDS_HTTPS = '请使用 HTTPS 地址打开后更新';
 /** The login page follows the confirmed logout this much later. */
-export const LOGOUT_DELAY_MS = 200;
+const LOGOUT_DELAY_MS = 200;
 /**
  * How long the logout waits for the server to end the login before the phone leaves anyway:
  * a dead network must not keep the technician on this page.

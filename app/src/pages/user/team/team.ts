@@ -11,7 +11,7 @@ export type { TeamMember };
 export const DEFAULT_AVATAR = personnal;
 
 /** "12.00": spending with two decimals; what is no number shows as 0.00. */
-export const money = twoDecimals;
+const money = twoDecimals;
 
 export default function teamPage(p: Platform) {
   const state = reactive({ list: [] as TeamMember[], loaded: false, failed: false });

@@ -2,17 +2,18 @@ import { reactive } from 'vue';
 import type { CommissionRecord } from '@lanjing/contract';
 import { codeIs, isReported, request } from '@/api';
 import type { Platform } from '@/platform/types';
-import { readDecimal, rewriteYyTime, shortest } from '@/utils/money';
+import { rewriteYyTime } from '@/utils/dates';
+import { readDecimal, shortest } from '@/utils/money';
 
 /** The page's `status` query: a whole number as text; missing (or not one) means -1, all records. */
-export function statusOf(query: Record<string, string | undefined> | undefined): number {
+function statusOf(query: Record<string, string | undefined> | undefined): number {
   const n = readDecimal(query?.status);
   return Number.isInteger(n) ? n : -1;
 }
 
 export type { CommissionRecord };
 
-export const COMMISSION_TABS = [
+const COMMISSION_TABS = [
   { text: '全部', value: -1 },
   { text: '待服务', value: 0 },
   { text: '服务中', value: 1 },
@@ -21,14 +22,14 @@ export const COMMISSION_TABS = [
 
 const KINDS: Record<string, string> = { 1: '接单佣金', 2: '推广佣金', 3: '代理佣金' };
 
-export function kindLabel(userType: unknown): string {
+function kindLabel(userType: unknown): string {
   return KINDS[String(Number(userType))] ?? '总部佣金';
 }
 
-export type StatusPicture = 'finish' | 'for-service' | 'in-service';
+type StatusPicture = 'finish' | 'for-service' | 'in-service';
 
 /** Above 7 the order is finished; exactly 6 it waits for service; anything else is in service. */
-export function statusPicture(status: unknown): StatusPicture {
+function statusPicture(status: unknown): StatusPicture {
   const n = Number(status);
   if (n > 7) return 'finish';
   if (n === 6) return 'for-service';
@@ -36,7 +37,7 @@ export function statusPicture(status: unknown): StatusPicture {
 }
 
 /** "已得佣金：" for what a finished order earned, "预计佣金：" for what an open one will. */
-export function amountLabel(tab: number, status: unknown): string {
+function amountLabel(tab: number, status: unknown): string {
   if (tab === 2) return '已得佣金：';
   if (tab === 0 || tab === 1) return '预计佣金：';
   return Number(status) > 7 ? '已得佣金：' : '预计佣金：';

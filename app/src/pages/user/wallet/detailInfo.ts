@@ -5,14 +5,12 @@ import type { Platform } from '@/platform/types';
 import { readDecimal } from '@/utils/money';
 
 /** The page's `status` query: a whole number as text; missing (or not one) means -1, all records. */
-export function statusOf(query: Record<string, string | undefined> | undefined): number {
+function statusOf(query: Record<string, string | undefined> | undefined): number {
   const n = readDecimal(query?.status);
   return Number.isInteger(n) ? n : -1;
 }
 
-export type { WithdrawalRecord };
-
-export const WITHDRAWAL_TABS = [
+const WITHDRAWAL_TABS = [
   { text: '全部', value: -1 },
   { text: '待审核', value: 0 },
   { text: '待打款', value: 1 },
@@ -21,7 +19,7 @@ export const WITHDRAWAL_TABS = [
 ] as const;
 
 /** `status` is a display text chosen by the backend; missing or null for paid, "无效" for refused. */
-export function stateText(status: string | null | undefined): string {
+function stateText(status: string | null | undefined): string {
   if (status === undefined || status === null) return '已打款';
   if (status === '无效') return '已拒绝';
   return String(status);

@@ -3,7 +3,7 @@ import { isReported, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { twoDecimals } from '@/utils/money';
 
-export const WALLET_ROWS = [
+const WALLET_ROWS = [
   { text: '充值', url: '/pages/user/deposit/deposit' },
   { text: '提现', url: '/pages/user/wallet/withdrawal' },
   { text: '佣金明细', url: '/pages/user/wallet/commission' },

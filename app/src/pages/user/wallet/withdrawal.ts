@@ -4,10 +4,11 @@ import { WithdrawalMethod } from '@lanjing/contract/status';
 import { codeIs, isReported, request } from '@/api';
 import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
-import { pageTimers, readDecimal, twoDecimals } from '@/utils/money';
+import { readDecimal, twoDecimals } from '@/utils/money';
+import { lifecycleTimers } from '@/utils/timers';
 
-export const TO_BALANCE = WithdrawalMethod.balance;
-export const TO_WECHAT = WithdrawalMethod.wechat;
+const TO_BALANCE = WithdrawalMethod.balance;
+const TO_WECHAT = WithdrawalMethod.wechat;
 
 /** The form field a refusal of `share/apply` names, so that it can be filled in. */
 const NAME_FIELD: WithdrawalRefusalField = 'realname';
@@ -32,7 +33,7 @@ export default function withdrawalPage(p: Platform) {
     showName: false,
     realname: '',
   });
-  const timers = pageTimers();
+  const timers = lifecycleTimers();
 
   async function refresh() {
     let res;
@@ -67,16 +68,16 @@ export default function withdrawalPage(p: Platform) {
         client_request_id: attempt.requestId,
       });
       if (codeIs(res.data, 0)) {
-        timers.later(() => {
+        timers.later(700, () => {
           p.ui.toast({ title: method.success, icon: 'success' });
-          timers.later(() => p.nav.back(), 300);
-        }, 700);
+          timers.later(300, () => p.nav.back());
+        });
         return;
       }
       // A WeChat withdrawal needs the real name: bring the field back for it to be typed.
       if (res.data.field === NAME_FIELD) state.showName = true;
       const msg = String(res.data?.msg ?? '');
-      timers.later(() => p.ui.toast({ title: msg, icon: 'none' }), 300);
+      timers.later(300, () => p.ui.toast({ title: msg, icon: 'none' }));
     },
     { loading: '提现中...' },
   );

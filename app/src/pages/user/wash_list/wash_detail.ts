@@ -1,11 +1,12 @@
-import type { WashOrderDetail } from '@lanjing/contract';
+import type { WashOrderDetail, WashPhoto } from '@lanjing/contract';
 import { computed, reactive } from 'vue';
 import { codeIs, isReported, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { attrNames, timeDisplay } from '@/utils/time';
+import { lifecycleTimers } from '@/utils/timers';
 
 /** The order as shown: empty until (and unless) the server answers it. */
-export type WashDetail = Partial<WashOrderDetail>;
+type WashDetail = Partial<WashOrderDetail>;
 
 /** Which of the three times an order of this status shows. */
 export function timesShown(status: unknown) {
@@ -20,15 +21,28 @@ export function detailServiceText(attr: unknown): string {
     .join('');
 }
 
-export function photosOf(picList: unknown): string[] {
-  return typeof picList === 'string' && picList ? picList.split(',') : [];
+/** The photos of one step of the wash, each with the time the server received it. */
+export interface PhotoSection {
+  title: '服务前' | '服务后';
+  photos: Array<{ url: string; time: string }>;
+}
+
+/** "服务前" and "服务后", each only when it has photos: the evidence of what the car looked like when. */
+export function photoSections(detail: { before_pics?: WashPhoto[]; after_pics?: WashPhoto[] }): PhotoSection[] {
+  const section = (title: PhotoSection['title'], pics: WashPhoto[] = []): PhotoSection => ({
+    title,
+    photos: pics.map((pic) => ({ url: pic.url, time: timeDisplay(pic.received_at) })),
+  });
+  return [section('服务前', detail.before_pics), section('服务后', detail.after_pics)].filter(
+    (s) => s.photos.length > 0,
+  );
 }
 
 export default function washDetailPage(p: Platform) {
   const state = reactive({
     detail: {} as WashDetail,
     serviceText: '',
-    photos: [] as string[],
+    sections: [] as PhotoSection[],
   });
   const shown = computed(() => timesShown(state.detail.status));
   const times = computed(() => ({
@@ -36,7 +50,7 @@ export default function washDetailPage(p: Platform) {
     started: timeDisplay(state.detail.servicetime),
     finished: timeDisplay(state.detail.finishtime),
   }));
-  let leave: ReturnType<typeof setTimeout> | null = null;
+  const timers = lifecycleTimers();
 
   async function show(id: string): Promise<void> {
     let res;
@@ -53,7 +67,7 @@ export default function washDetailPage(p: Platform) {
     const detail = res.data.data;
     state.detail = detail;
     state.serviceText = detailServiceText(detail.attr);
-    state.photos = photosOf(detail.pic_list);
+    state.sections = photoSections(detail);
   }
 
   return {
@@ -63,16 +77,16 @@ export default function washDetailPage(p: Platform) {
     onLoad(query: Record<string, string> = {}) {
       if (!query.id) {
         p.ui.toast({ title: '订单不存在', icon: 'none' });
-        leave = setTimeout(() => p.nav.back(), 1000);
+        timers.later(1000, () => p.nav.back());
         return;
       }
       return show(query.id);
     },
-    onUnload() {
-      if (leave) clearTimeout(leave);
-    },
-    preview(index: number) {
-      p.ui.previewImage({ urls: [...state.photos], current: state.photos[index] });
+    onUnload: timers.clear,
+    /** Previews the photos of the tapped one's section, starting at it. */
+    preview(section: number, index: number) {
+      const urls = (state.sections[section]?.photos ?? []).map((photo) => photo.url);
+      p.ui.previewImage({ urls, current: urls[index] });
     },
   };
 }

@@ -4,8 +4,9 @@ import { codeIs, isReported, request } from '@/api';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store';
 import { attrNames, finishTimeDisplay } from '@/utils/time';
+import { lifecycleTimers } from '@/utils/timers';
 
-export const WASH_TABS = [
+const WASH_TABS = [
   { label: '全部', status: -1, count: 'allorder' },
   { label: '待服务', status: 6, count: 'waitorder' },
   { label: '进行中', status: 7, count: 'jinxorder' },
@@ -68,7 +69,7 @@ export default function washListPage(p: Platform) {
     /** The five counts, once a reply has arrived. */
     counts: null as Record<CountField, number> | null,
   });
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = lifecycleTimers();
 
   async function load(): Promise<void> {
     const tab = WASH_TABS[state.tab] ?? WASH_TABS[0];
@@ -111,10 +112,7 @@ export default function washListPage(p: Platform) {
       state.tab = Number.isInteger(index) && index >= 0 && index < WASH_TABS.length ? index : 0;
       return load();
     },
-    onUnload() {
-      timers.forEach(clearTimeout);
-      timers.clear();
-    },
+    onUnload: timers.clear,
     selectTab(index: number) {
       state.tab = index;
       return load();
@@ -125,13 +123,11 @@ export default function washListPage(p: Platform) {
     press(row: WashRow, button: string) {
       if (button === '付款') {
         p.ui.showLoading({ title: '正在获取订单...' });
-        const timer = setTimeout(() => {
-          timers.delete(timer);
+        timers.later(500, () => {
           p.store.set(StoreKeys.paymentOrder, [row]);
           p.ui.hideLoading();
           p.nav.push(`../../pay/payment/payment?amount=${row.payment}&order_id=${row.id}`);
-        }, 500);
-        timers.add(timer);
+        });
       } else if (button === '取消订单') {
         void p.ui.modal({ title: '取消订单', content: '确定取消此订单？' });
       } else if (button === '提醒发货') {

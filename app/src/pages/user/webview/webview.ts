@@ -1,5 +1,5 @@
 import { config } from '@/config';
-import type { PageLogic } from '@/host/page';
+import type { PageLogic } from '@/host';
 import type { Platform } from '@/platform/types';
 
 export default function webviewPage(_p: Platform, options: { url?: string } = {}) {

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import type { AddressDetail } from '@lanjing/contract';
+import { isMobileNumber } from '@lanjing/contract/rules';
 import { codeIs, isReported, request, type Params } from '@/api';
 import { submit } from '@/api/submit';
 import type { RegionSelection } from '@/components/picker-address/picker-address';
 import type { Platform } from '@/platform/types';
-import { isMobileNumber } from '@/utils/mobile';
+import { lifecycleTimers } from '@/utils/timers';
 
 /** A failure the request layer has shown ends quietly; anything else is a fault of ours. */
 function quietly(error: unknown) {
@@ -23,11 +24,11 @@ export default function addressEditPage(p: Platform) {
     address_id: 0 as number | string,
     showPicker: false,
   });
-  let backTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = lifecycleTimers();
+  const leave = timers.slot();
 
   function backLater() {
-    clearTimeout(backTimer);
-    backTimer = setTimeout(() => p.nav.back(1), 1000);
+    leave.later(1000, () => p.nav.back(1));
   }
 
   async function loadDetail(id: string) {
@@ -144,9 +145,7 @@ export default function addressEditPage(p: Platform) {
         void loadDetail(query.id);
       }
     },
-    onUnload() {
-      clearTimeout(backTimer);
-    },
+    onUnload: timers.clear,
     openPicker() {
       state.showPicker = true;
     },
