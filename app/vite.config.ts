@@ -1,10 +1,26 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
+/**
+ * Vant's icon font is embedded in its stylesheet, with a copy on a third-party CDN named as a
+ * fallback that browsers fetch as well. The app talks to its own server only (its content policy
+ * says so), so the fallback is dropped at build time.
+ */
+function vantIconFontOffline(): Plugin {
+  return {
+    name: 'vant-icon-font-offline',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*icon[\\/]index\.css/.test(id)) return null;
+      return code.replace(/,\s*url\([^)]*alicdn\.com[^)]*\)\s*format\("woff"\)/g, '');
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vantIconFontOffline(), vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600, manifest: true },
   server: {

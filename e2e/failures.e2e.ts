@@ -369,7 +369,8 @@ const ACTIONS = [
         password,
         `/#/pages/user/order_list/order-after-sale?order_id=${order.order_id}`,
       );
-      await section(page, 'pages/user/order_list/order-after-sale').getByText('我要退货退款').click();
+      // The order is paid but not shipped: the money only, nothing to send back.
+      await section(page, 'pages/user/order_list/order-after-sale').getByText('仅退款').click();
       await expectTopPage(page, 'pages/user/order_list/order-refound');
       const refund = section(page, 'pages/user/order_list/order-refound');
       await expect(refund.getByText('退款金额：')).toBeVisible();

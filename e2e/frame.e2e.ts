@@ -42,6 +42,7 @@ const REGISTRY: Array<[string, string, boolean]> = [
   ['pages/user/deposit/deposit', '充值', false],
   ['pages/user/wallet/commission', '佣金明细', false],
   ['pages/user/wallet/detailInfo', '提现明细', false],
+  ['pages/user/wallet/statement', '余额明细', false],
   ['pages/user/wallet/withdrawal', '提现', false],
   ['pages/pay/payment/payment', '订单支付', false],
   ['pages/pay/success/success', '支付成功', false],
@@ -89,7 +90,7 @@ test('every page opens by its address and shows its title', async ({ page }) => 
   const errors = collectConsoleErrors(page);
   const { mobile, password } = await newTechnician();
   await loginByStore(page, mobile, password);
-  expect(REGISTRY).toHaveLength(51);
+  expect(REGISTRY).toHaveLength(52);
   for (const [path, title, ownHeader] of REGISTRY) {
     await page.goto(`/#/${path}`);
     await page.reload();

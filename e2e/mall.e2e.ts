@@ -183,9 +183,10 @@ test('the order detail leads to a refund request and the order shows under "售�
   await shot(page, 'detail');
   await detail.getByRole('button', { name: '申请售后' }).click();
   const choice = page.locator('section.page-frame[data-page="pages/user/order_list/order-after-sale"]');
-  await expect(choice.getByText('已收到货，需要退还收到的货物')).toBeVisible();
+  // Paid but not shipped yet: the money only, nothing to send back.
+  await expect(choice.getByText('未发货，无需退还货物')).toBeVisible();
   await shot(page, 'service-choice');
-  await choice.getByText('我要退货退款').click();
+  await choice.getByText('仅退款').click();
   const refund = page.locator('section.page-frame[data-page="pages/user/order_list/order-refound"]');
   await expect(refund.getByText(`￥${preview.data.mch_list[0].total_price}`).first()).toBeVisible();
   await refund.getByRole('button', { name: '提交' }).click();

@@ -133,16 +133,18 @@ test('commission from a finished order is withdrawn to the balance and to WeChat
   await page.getByRole('radio', { name: '微信' }).click();
   await page.getByPlaceholder('请输入姓名').fill('张三');
   await page.getByRole('button', { name: '确认提现' }).click();
-  await expect(page.getByText('一个工作日内到账')).toBeVisible();
+  await expect(page.getByText('提现申请已提交，等待审核')).toBeVisible();
   await walletShows(page, { commission: '0.00', finish: '10.00', frozen: '16.60', yue: '10.00' });
 
   await page.getByRole('button', { name: '提现明细' }).click();
   const records = page.locator('[data-page="pages/user/wallet/detailInfo"] .item');
   await expect(records).toHaveCount(2);
   await expect(records.nth(0)).toContainText('提现 16.60');
-  await expect(records.nth(0)).toContainText('待审核');
+  await expect(records.nth(0)).toContainText('到微信');
+  await expect(records.nth(0)).toContainText('审核中');
   await expect(records.nth(1)).toContainText('提现 10.00');
-  await expect(records.nth(1)).toContainText('已打款');
+  await expect(records.nth(1)).toContainText('到余额');
+  await expect(records.nth(1)).toContainText('已到账');
   await screenshot(page, 'money-detail');
 
   const listed = await ops('cash:list', '--mobile', mobile);
@@ -173,6 +175,19 @@ test('commission from a finished order is withdrawn to the balance and to WeChat
   await screenshot(page, 'money-sheet');
   await sheet.getByRole('button', { name: '支付', exact: true }).click();
   await expect(page.getByText('充值成功')).toBeVisible();
+  await walletShows(page, { commission: '0.00', finish: '26.60', frozen: '0.00', yue: '60.00' });
+
+  // The statement: every entry of the balance and the commission, newest first.
+  await page.getByRole('button', { name: '余额明细' }).click();
+  await expectTopPage(page, 'pages/user/wallet/statement');
+  const entries = page.locator('[data-page="pages/user/wallet/statement"] .item');
+  await expect(entries.first()).toContainText('充值');
+  await expect(entries.first()).toContainText('+50.00');
+  await page.getByRole('tab', { name: '余额' }).click();
+  await expect(entries).toHaveCount(2);
+  await expect(entries.nth(1)).toContainText('提现到余额');
+  await expect(entries.nth(1)).toContainText('+10.00');
+  await page.getByRole('button', { name: '返回' }).click();
   await walletShows(page, { commission: '0.00', finish: '26.60', frozen: '0.00', yue: '60.00' });
 
   // A cancelled recharge changes nothing.
@@ -222,6 +237,10 @@ test('goods orders are paid from the balance and through the sandbox; a cancelle
   await expect(page.getByText('支付成功', { exact: true })).toBeVisible();
   await expectTopPage(page, 'pages/pay/success/success');
   await expect(page.getByText('订单支付成功')).toBeVisible();
+  const receipt = page.locator('section.page-frame[data-page="pages/pay/success/success"] .receipt');
+  await expect(receipt).toContainText(`￥${price}`);
+  await expect(receipt).toContainText('余额支付');
+  await expect(receipt).toContainText(first.order_no);
   await page.getByRole('button', { name: '个人中心' }).click();
   await expectTopPage(page, 'pages/tabBar/user/user');
 

@@ -1,12 +1,20 @@
 import { expect, test } from '@playwright/test';
 import { pngFile, washOrder } from './support/backend.ts';
-import { API, apiLogin, collectConsoleErrors, expectTopPage, loginByStore, newTechnician } from './support/journey.ts';
+import {
+  API,
+  apiLogin,
+  collectConsoleErrors,
+  expectTopPage,
+  loginByStore,
+  newTechnician,
+  type LooseReply,
+} from './support/journey.ts';
 
 const TAKING = '/#/pages/tabBar/taking/taking';
 
 async function apiGet(route: string, token: string, fields: Record<string, string> = {}) {
   const query = new URLSearchParams({ access_token: token, ...fields }).toString();
-  return (await (await fetch(`${API}${route}&${query}`)).json()) as Record<string, any>;
+  return (await (await fetch(`${API}${route}&${query}`)).json()) as LooseReply;
 }
 
 test('a finish pressed without network is kept on the phone, survives a reload and goes through once when the network is back', async ({

@@ -3,7 +3,16 @@ import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cameraJpeg, describeJpeg } from './support/camera-jpeg.ts';
 import { serverEnv } from './support/env.ts';
-import { API, apiLogin, collectConsoleErrors, expectTopPage, loginByStore, newTechnician, ops } from './support/journey.ts';
+import {
+  API,
+  apiLogin,
+  collectConsoleErrors,
+  expectTopPage,
+  loginByStore,
+  newTechnician,
+  ops,
+  type LooseReply,
+} from './support/journey.ts';
 
 const camera = cameraJpeg();
 const cameraFile = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: camera.buffer });
@@ -18,9 +27,11 @@ async function api(route: string, token: string, fields: Record<string, string>)
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ access_token: token, ...fields }).toString(),
   });
-  const body = (await response.json()) as Record<string, any>;
+  const body = (await response.json()) as LooseReply;
   if (body.code !== 0) throw new Error(`${route}: ${body.msg}`);
 }
+
+let previews = 0;
 
 /** Taps a picture and measures the viewer: the width of the picture shown, against the screen's. */
 async function previewWidth(page: Page, picture: Locator) {
@@ -33,8 +44,13 @@ async function previewWidth(page: Page, picture: Locator) {
       .map((img) => img.getBoundingClientRect())
       .filter((rect) => rect.width > 0 && rect.left > -1 && rect.left < window.innerWidth / 2);
     const frame = document.querySelector('.van-image-preview')!.getBoundingClientRect();
-    return { image: Math.max(0, ...shown.map((r) => r.width)), viewer: frame.width, screen: window.innerWidth };
+    return {
+      image: Math.max(0, ...shown.map((r) => r.width)),
+      viewer: frame.width,
+      screen: window.innerWidth,
+    };
   });
+  await page.screenshot({ path: path.join(path.dirname(serverEnv.DATA_DIR), `preview-${++previews}.png`) });
   await page.locator('.van-image-preview__close-icon').click();
   await expect(viewer).toBeHidden();
   return measured;
@@ -45,13 +61,16 @@ function expectFullWidth(measured: { image: number; viewer: number; screen: numb
   expect(measured.image).toBeGreaterThanOrEqual(measured.screen * 0.9);
 }
 
-test('a 4.7 MB camera photo passes the real-name page and is stored under 1 MB, upright', async ({ page }) => {
+test('a 4.7 MB camera photo passes the real-name page and is stored under 1 MB, upright', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const errors = collectConsoleErrors(page);
   // The compression library's own worker would import its script from a public CDN.
   const compressionScripts: string[] = [];
   page.on('request', (request) => {
-    if (/browser-image-compression|compress\.worker/.test(request.url())) compressionScripts.push(request.url());
+    if (/browser-image-compression|compress\.worker/.test(request.url()))
+      compressionScripts.push(request.url());
   });
   const { mobile, password } = await newTechnician({ isauth: 0 });
   await loginByStore(page, mobile, password, '/#/pages/user/auth/auth');
@@ -93,7 +112,9 @@ test('a 4.7 MB camera photo passes the real-name page and is stored under 1 MB, 
     `real-name photo: ${camera.buffer.length} bytes ${camera.width}×${camera.height} (EXIF 6) → ` +
       `${file.length} bytes ${seen.width}×${seen.height}; picked to shown in ${compressedIn} ms`,
   );
-  expect(compressionScripts).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/assets\/compress\.worker-/)]);
+  expect(compressionScripts).toEqual([
+    expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/assets\/compress\.worker-/),
+  ]);
   // The page's icon font lives on a public host the content policy refuses (not a photo matter).
   expect(errors.filter((e) => !/at\.alicdn\.com/.test(e))).toEqual([]);
 });
@@ -138,7 +159,12 @@ test('a start with three photos on a slow uplink shows progress, and every previ
   const busy = dialog.getByRole('button', { name: /^上传中 \d\/3$/ });
   await expect(busy).toBeVisible();
   await expect(busy).toBeDisabled();
-  await expect(dialog.locator('.progress').filter({ hasText: /^([1-9]\d?)%$/ }).first()).toBeVisible({ timeout: 20_000 });
+  await expect(
+    dialog
+      .locator('.progress')
+      .filter({ hasText: /^([1-9]\d?)%$/ })
+      .first(),
+  ).toBeVisible({ timeout: 20_000 });
   await page.screenshot({ path: path.join(path.dirname(serverEnv.DATA_DIR), 'photos-progress.png') });
   await expect(dialog).toBeHidden({ timeout: 90_000 });
   const uploadedIn = Date.now() - sent;
@@ -149,7 +175,9 @@ test('a start with three photos on a slow uplink shows progress, and every previ
     downloadThroughput: -1,
     uploadThroughput: -1,
   });
-  console.log(`three camera photos: compressed in ${compressedIn} ms, uploaded at 96 KB/s in ${uploadedIn} ms`);
+  console.log(
+    `three camera photos: compressed in ${compressedIn} ms, uploaded at 96 KB/s in ${uploadedIn} ms`,
+  );
 
   await page.goto(`/#/pages/user/wash_list/wash_detail?id=${id}`);
   await expectTopPage(page, 'pages/user/wash_list/wash_detail');
@@ -159,7 +187,9 @@ test('a start with three photos on a slow uplink shows progress, and every previ
 
   await page.goto('/#/pages/goods/ratings/ratings');
   await expectTopPage(page, 'pages/goods/ratings/ratings');
-  const tile = page.locator('section[data-page="pages/goods/ratings/ratings"]').getByRole('button', { name: '查看图片' });
+  const tile = page
+    .locator('section[data-page="pages/goods/ratings/ratings"]')
+    .getByRole('button', { name: '查看图片' });
   expectFullWidth(await previewWidth(page, tile.first()));
 
   await page.goto('/#/pages/msg/chat/chat?name=王师傅');
@@ -172,6 +202,5 @@ test('a start with three photos on a slow uplink shows progress, and every previ
   await expect(bubble).toBeVisible({ timeout: 15_000 });
   expectFullWidth(await previewWidth(page, bubble));
 
-  // The chat's and ratings' icon font lives on a public host the content policy refuses (not a photo matter).
-  expect(errors.filter((e) => !/favicon|at\.alicdn\.com/.test(e))).toEqual([]);
+  expect(errors.filter((e) => !/favicon/.test(e))).toEqual([]);
 });

@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { collectConsoleErrors, expectTopPage, loginByStore, newTechnician } from './support/journey.ts';
+import {
+  API,
+  apiLogin,
+  collectConsoleErrors,
+  expectTopPage,
+  loginByStore,
+  newTechnician,
+  type LooseReply,
+} from './support/journey.ts';
 import { screenshot } from './support/screenshots.ts';
 
 const shot = (page: Page, name: string) => screenshot(page, `shop-${name}`);
@@ -120,32 +128,65 @@ test('a technician adds a delivery address with the region picker, edits it and 
   expect(errors).toEqual([]);
 });
 
+/** Puts one combination of a product in the technician's cart: the attributes named, one piece. */
+async function addToCart(token: string, goodsId: number, attrNames: string[]) {
+  const record = (await (await fetch(`${API}default/goods&id=${goodsId}`)).json()).data as LooseReply;
+  const ids = (record.attr_group_list as LooseReply[]).map(
+    (g) => (g.attr_list as LooseReply[]).find((a) => attrNames.includes(a.attr_name))!.attr_id,
+  );
+  const response = await fetch(`${API}cart/add`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      access_token: token,
+      goods_id: String(goodsId),
+      attr_list: JSON.stringify(ids),
+      num: '1',
+    }).toString(),
+  });
+  const body = (await response.json()) as LooseReply;
+  expect(body.code, body.msg).toBe(0);
+  return body.data.cart_id as number;
+}
+
 test('the cart totals a selection, deletes a swiped row and checks out', async ({ page }) => {
   const { mobile, password } = await newTechnician();
+  const user = await apiLogin(mobile, password);
+  const first = await addToCart(user.access_token, 1, ['标准装', '单件']);
+  const second = await addToCart(user.access_token, 2, ['标准装', '单件']);
+  const third = await addToCart(user.access_token, 1, ['加量装', '单件']);
+  const rows = (
+    await (await fetch(`${API}cart/list&access_token=${encodeURIComponent(user.access_token)}`)).json()
+  ).data.list as LooseReply[];
+  // Newest first: the third and the second row are the two selected.
+  expect(rows.map((r) => r.cart_id)).toEqual([third, second, first]);
+  const selectedTotal = (Number(rows[0].price) + Number(rows[1].price)).toFixed(2);
+
   await loginByStore(page, mobile, password, '/#/pages/tabBar/cart/cart');
   await expectTopPage(page, 'pages/tabBar/cart/cart');
   const checks = page.getByRole('button', { name: '选择' });
-  await expect(checks).toHaveCount(5);
+  await expect(checks).toHaveCount(3);
   await checks.nth(0).click();
   await checks.nth(1).click();
-  await expect(page.getByText('￥255.00')).toBeVisible();
+  await expect(page.getByText(`￥${selectedTotal}`)).toBeVisible();
   await expect(page.getByRole('button', { name: '结算(2)' })).toBeVisible();
   await shot(page, 'cart');
 
-  await swipeLeft(page, '.swipe-content', 4);
+  await swipeLeft(page, '.swipe-content', 2);
   await expect(page.locator('.swipe-content.open')).toHaveCount(1);
   await shot(page, 'cart-swiped');
-  await page.getByRole('button', { name: '删除', exact: true }).nth(4).click();
-  await expect(checks).toHaveCount(4);
+  await page.getByRole('button', { name: '删除', exact: true }).nth(2).click();
+  await expect(checks).toHaveCount(2);
 
   await page.getByRole('button', { name: '结算(2)' }).click();
   await expectTopPage(page, 'pages/order/confirmation');
-  // The checkout's preview knows both goods at the first attribute of every group.
-  await expect(page.getByText('数量:1')).toHaveCount(2);
+  // The checkout's preview knows both rows with the combinations chosen for them.
+  const checkout = page.locator('section.page-frame[data-page="pages/order/confirmation"]');
+  await expect(checkout.getByText('数量:1')).toHaveCount(2);
+  await expect(checkout.getByText('规格:加量装')).toBeVisible();
   await shot(page, 'cart-checkout');
-  expect(decodeURIComponent(page.url())).toContain('"goods_id":1');
   const buylist = await page.evaluate(() => localStorage.getItem('buylist'));
-  expect(JSON.parse(buylist!).map((row: { id: number }) => row.id)).toEqual([1, 2]);
+  expect(JSON.parse(buylist!).map((row: { id: number }) => row.id)).toEqual([third, second]);
 });
 
 test('search suggests goods names from the mall and keeps the history', async ({ page }) => {

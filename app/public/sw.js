@@ -61,3 +61,95 @@ self.addEventListener('fetch', (event) => {
   if (!path) return;
   event.respondWith((async () => (await fromInstalled(path)) ?? fromServer(event.request, path))());
 });
+
+// Web Push: a new order nearby (or a cancellation) while the app is asleep or closed. The
+// payload is JSON: { type, orderid, title, body, url, ack, ... }. The notification is tagged with
+// the order, so a later push about the same order replaces it instead of stacking.
+const PUSH_SETTINGS_CACHE = 'lanjing-push-settings';
+const ACK_ADDRESS_FILE = '__push_ack__';
+
+function pushPayload(event) {
+  if (!event.data) return null;
+  try {
+    const payload = event.data.json();
+    return payload && typeof payload === 'object' ? payload : null;
+  } catch {
+    return null;
+  }
+}
+
+async function ackAddress() {
+  try {
+    const cache = await caches.open(PUSH_SETTINGS_CACHE);
+    const response = await cache.match(new URL(ACK_ADDRESS_FILE, scope()).href);
+    return response ? await response.text() : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Tells the server this phone is alive (no login: the receipt in the payload proves who). */
+async function acknowledge(payload) {
+  const address = await ackAddress();
+  if (!address || typeof payload.ack !== 'string' || !payload.ack) return;
+  const body = new URLSearchParams({ ack: payload.ack, isapp: 'true' });
+  await fetch(address, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  }).catch(() => {});
+}
+
+async function windows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+/** The message as the app's own push listeners take it (title, content, payload). */
+function asMessage(payload) {
+  return { title: String(payload.title ?? ''), content: String(payload.body ?? ''), payload };
+}
+
+self.addEventListener('push', (event) => {
+  const payload = pushPayload(event);
+  if (!payload) return;
+  const title = String(payload.title || '蓝鲸净车');
+  const cancelled = Number(payload.type) === 4;
+  event.waitUntil(
+    Promise.all([
+      self.registration.showNotification(title, {
+        body: String(payload.body ?? ''),
+        tag: payload.orderid != null ? String(payload.orderid) : undefined,
+        renotify: payload.orderid != null,
+        vibrate: cancelled ? [600, 200, 600] : [200, 100, 200, 100, 200],
+        requireInteraction: cancelled,
+        data: payload,
+      }),
+      acknowledge(payload),
+      windows().then((list) =>
+        list.forEach((client) => client.postMessage({ kind: 'push-receive', message: asMessage(payload) })),
+      ),
+    ]),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const payload = event.notification.data ?? {};
+  const target = new URL(typeof payload.url === 'string' && payload.url ? payload.url : './', scope()).href;
+  event.waitUntil(
+    (async () => {
+      const list = await windows();
+      const open = list.find((client) => client.url.startsWith(scope()));
+      if (!open) {
+        await self.clients.openWindow(target);
+        return;
+      }
+      // The running app is told (an open taking tab brings the order into view itself); one
+      // showing another page is sent to the url, which names the page and the order.
+      await open.focus().catch(() => {});
+      open.postMessage({ kind: 'push-click', message: asMessage(payload) });
+      const page = (url) => new URL(url).hash.split('?')[0];
+      if (page(open.url) !== page(target)) await open.navigate(target).catch(() => {});
+    })(),
+  );
+});

@@ -16,6 +16,8 @@ import type {
   Platform,
   Position,
   PushMessage,
+  PushPermission,
+  PushSubscriptionRecord,
   Recorder,
   SocketTask,
   SystemInfo,
@@ -349,12 +351,45 @@ export function createFakePlatform(
     push: {
       getClientId: () => Promise.resolve(clientId),
       onReceive: (h) => void pushReceivers.push(h),
-      onClick: (h) => void pushClickers.push(h),
+      onClick(h) {
+        pushClickers.push(h);
+        return () => {
+          const at = pushClickers.indexOf(h);
+          if (at >= 0) pushClickers.splice(at, 1);
+        };
+      },
       createLocalNotification(content, payload, t) {
         notifications.push({ content, payload, title: t });
       },
       listen(source) {
         calls.push(`push.listen:${source}`);
+      },
+      permission: () => pushScript.permission,
+      requestPermission() {
+        calls.push('push.requestPermission');
+        pushScript.permission = pushScript.answer;
+        return Promise.resolve(pushScript.permission);
+      },
+      subscribe(publicKey, ackUrl) {
+        calls.push(`push.subscribe:${publicKey}`);
+        pushScript.ackUrl = ackUrl;
+        if (pushScript.permission !== 'granted') return Promise.resolve(null);
+        if (pushScript.subscription === 'fail')
+          return Promise.reject(new DOMException('push service error', 'AbortError'));
+        return Promise.resolve({ ...pushScript.subscription });
+      },
+    },
+    screen: {
+      keepAwake() {
+        screenScript.awake += 1;
+        let held = true;
+        return () => {
+          if (held) screenScript.awake -= 1;
+          held = false;
+        };
+      },
+      setBadge(count) {
+        screenScript.badges.push(count);
       },
     },
     media: {
@@ -442,6 +477,9 @@ export function createFakePlatform(
       openLocation(place) {
         calls.push(`map:${place.latitude},${place.longitude}`);
       },
+      openApp(uri, fallback) {
+        calls.push(`app:${uri || fallback}`);
+      },
     },
     oauth: {
       getProviders: () => Promise.resolve([...oauthProviders]),
@@ -486,7 +524,8 @@ export function createFakePlatform(
   };
 
   /** `code` is the provider's one-time code that a successful sign-in hands over. */
-  const oauthScript: Record<string, { login: boolean; code?: string; userInfo?: Record<string, unknown> }> = {};
+  const oauthScript: Record<string, { login: boolean; code?: string; userInfo?: Record<string, unknown> }> =
+    {};
   let payScript: () => Promise<void> = () => Promise.reject({ errMsg: 'requestPayment:fail cancel' });
   let installScript: (
     pkg: Blob,
@@ -494,6 +533,24 @@ export function createFakePlatform(
     onProgress?: (done: number) => void,
   ) => Promise<void> = () => Promise.resolve();
   let updatesInstallable = true;
+  /** The browser's notification answers: what it says now, and what it answers when asked. */
+  const pushScript: {
+    permission: PushPermission;
+    answer: PushPermission;
+    subscription: PushSubscriptionRecord | 'fail';
+    ackUrl: string;
+  } = {
+    permission: 'default',
+    answer: 'granted',
+    subscription: {
+      endpoint: 'https://push.example/send/1',
+      p256dh: 'BPublicKeyOfTheDevice',
+      auth: 'authSecret1',
+    },
+    ackUrl: '',
+  };
+  /** How many hold the screen on now, and every badge count set, in order. */
+  const screenScript = { awake: 0, badges: [] as number[] };
 
   return {
     platform,
@@ -512,6 +569,10 @@ export function createFakePlatform(
     recorders,
     pushReceivers,
     pushClickers,
+    /** Script the browser's notifications: its permission now, its answer when asked, the subscription. */
+    push: pushScript,
+    /** Whether the screen is kept on (holders now) and the badge counts set. */
+    screen: screenScript,
     get title() {
       return title;
     },
@@ -529,7 +590,9 @@ export function createFakePlatform(
       return this;
     },
     /** Every route without answers of its own gets these (a network that is down for all). */
-    answerAll(...answers: Array<Exclude<Answer, { body: unknown; status?: 200 }> | { status: number; body: unknown }>) {
+    answerAll(
+      ...answers: Array<Exclude<Answer, { body: unknown; status?: 200 }> | { status: number; body: unknown }>
+    ) {
       routes.set('*', answers as Answer[]);
       return this;
     },
@@ -573,7 +636,10 @@ export function createFakePlatform(
     setOauthProviders(list: string[]) {
       oauthProviders = list;
     },
-    scriptOauth(provider: string, script: { login: boolean; code?: string; userInfo?: Record<string, unknown> }) {
+    scriptOauth(
+      provider: string,
+      script: { login: boolean; code?: string; userInfo?: Record<string, unknown> },
+    ) {
       oauthScript[provider] = script;
     },
     scriptPay(run: () => Promise<void>) {

@@ -8,6 +8,8 @@ import { addressRoutes } from './routes/addresses.ts';
 import { moneyRoutes } from './routes/money.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { userCentreRoutes } from './routes/user-centre.ts';
+import { cartRoutes } from './routes/cart.ts';
+import { pushRoutes } from './routes/push.ts';
 
 export * from './define.ts';
 export * from './envelope.ts';
@@ -22,6 +24,8 @@ export * from './routes/addresses.ts';
 export * from './routes/money.ts';
 export * from './routes/accounts.ts';
 export * from './routes/user-centre.ts';
+export * from './routes/cart.ts';
+export * from './routes/push.ts';
 
 /** Every backend route by its name (the `r` parameter without "api/"). */
 export const routes = {
@@ -33,6 +37,8 @@ export const routes = {
   ...moneyRoutes,
   ...accountRoutes,
   ...userCentreRoutes,
+  ...cartRoutes,
+  ...pushRoutes,
 } satisfies Record<string, RouteSpec>;
 
 export type Routes = typeof routes;

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generate } from 'selfsigned';
 
 const e2e = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runDir = path.resolve(process.env.E2E_RUN_DIR ?? path.join(e2e, '.run'));
@@ -13,6 +14,20 @@ const keyFile = path.join(runDir, 'update-signing-key.pem');
 if (!fs.existsSync(keyFile)) {
   const { privateKey } = crypto.generateKeyPairSync('ed25519');
   fs.writeFileSync(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+}
+// The stand-in push service of the alerts journey speaks HTTPS (push endpoints are https) with a
+// certificate of this run; the journeys' server is given it as a trusted one (NODE_EXTRA_CA_CERTS).
+const pushCert = path.join(runDir, 'push-double-cert.pem');
+if (!fs.existsSync(pushCert)) {
+  const made = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notAfterDate: new Date(Date.now() + 2 * 86400_000),
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  fs.writeFileSync(path.join(runDir, 'push-double-key.pem'), made.private, { mode: 0o600 });
+  fs.writeFileSync(pushCert, made.cert);
 }
 const spki = crypto.createPublicKey(fs.readFileSync(keyFile, 'utf8')).export({ format: 'der', type: 'spki' });
 const publicKey = spki.subarray(spki.length - 32).toString('base64');

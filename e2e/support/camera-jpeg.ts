@@ -5,7 +5,7 @@
 import jpeg from 'jpeg-js';
 
 /** EXIF orientation 6: the stored picture is shown turned 90° clockwise. */
-export const TURN_CLOCKWISE = 6;
+const TURN_CLOCKWISE = 6;
 
 export interface CameraPicture {
   buffer: Buffer;
@@ -68,7 +68,7 @@ export function cameraJpeg(width = 4000, height = 3000, orientation = TURN_CLOCK
 }
 
 /** The EXIF orientation of a JPEG, 1 (as stored) when it has none. */
-export function orientationOf(file: Buffer): number {
+function orientationOf(file: Buffer): number {
   let at = 2;
   while (at + 4 <= file.length && file[at] === 0xff) {
     const marker = file.readUInt16BE(at);

@@ -10,6 +10,8 @@ export const runDir = path.resolve(process.env.E2E_RUN_DIR ?? path.join(e2eRoot,
 const appDist = path.join(runDir, 'dist');
 /** Made by support/build-app.mjs: the key this run's server signs update packages with. */
 const updateKeyFile = path.join(runDir, 'update-signing-key.pem');
+/** Made by support/build-app.mjs: the certificate of the alerts journey's stand-in push service. */
+export const pushDoubleCert = path.join(runDir, 'push-double-cert.pem');
 
 const PORT = Number(process.env.E2E_PORT ?? 18080);
 const IM_PORT = Number(process.env.E2E_IM_PORT ?? 19000);
@@ -27,6 +29,9 @@ export const serverEnv: Record<string, string> = {
   LOG_LEVEL: 'warn',
   APP_DIST: appDist,
   UPDATE_SIGNING_KEY: fs.existsSync(updateKeyFile) ? fs.readFileSync(updateKeyFile, 'utf8') : '',
+  // Web Push goes to the alerts journey's stand-in push service on 127.0.0.1: its certificate (made
+  // by support/build-app.mjs) is the one the server trusts besides the usual ones.
+  ...(fs.existsSync(pushDoubleCert) ? { NODE_EXTRA_CA_CERTS: pushDoubleCert } : {}),
 };
 
 /** Chromium from a setting, else the one on PATH (Debian's package). */

@@ -8,8 +8,8 @@ import { runDir } from './env.ts';
  * into this run's own folder, so that runs side by side never overwrite each other's pictures
  * and an ordinary run spends no time on them.
  */
-export const screenshotsWanted = process.env.E2E_SCREENSHOTS === '1';
-export const screenshotDir = path.join(runDir, 'screenshots');
+const screenshotsWanted = process.env.E2E_SCREENSHOTS === '1';
+const screenshotDir = path.join(runDir, 'screenshots');
 
 /** Keeps a picture of `target` (a page, or one element of it) as `<name>.png` when asked to. */
 export async function screenshot(target: Page | Locator, name: string): Promise<void> {

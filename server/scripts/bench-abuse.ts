@@ -48,7 +48,10 @@ function send(
         path: options.path,
         headers: {
           ...(body
-            ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) }
+            ? {
+                'content-type': 'application/x-www-form-urlencoded',
+                'content-length': Buffer.byteLength(body),
+              }
             : {}),
           ...(options.from ? { 'x-forwarded-for': options.from } : {}),
         },
@@ -99,11 +102,19 @@ async function maximalChoice(db: DB): Promise<string> {
   const attrs = attrIds.length
     ? await db.selectFrom('goods_attrs').select(['id', 'group_id']).where('id', 'in', attrIds).execute()
     : [];
-  const line = { goods_id: goods.id, num: 1, attr: attrs.map((a) => ({ attr_group_id: a.group_id, attr_id: a.id })) };
+  const line = {
+    goods_id: goods.id,
+    num: 1,
+    attr: attrs.map((a) => ({ attr_group_id: a.group_id, attr_id: a.id })),
+  };
   const perGroup = 50;
   const groups = [];
   for (let left = maxLines; left > 0; left -= perGroup)
-    groups.push({ mch_id: 0, goods_list: Array.from({ length: Math.min(perGroup, left) }, () => line), content: '' });
+    groups.push({
+      mch_id: 0,
+      goods_list: Array.from({ length: Math.min(perGroup, left) }, () => line),
+      content: '',
+    });
   return JSON.stringify(groups);
 }
 
@@ -133,16 +144,28 @@ async function main() {
   const port = (app.server.address() as { port: number }).port;
 
   // Registered numbers for the bogus logins: each with a real password hash of the server's cost.
-  const victims = await benchTechnicians(db, attackers, { mobilePrefix: '152', place: () => ({ latitude: 0, longitude: 0 }) });
+  const victims = await benchTechnicians(db, attackers, {
+    mobilePrefix: '152',
+    place: () => ({ latitude: 0, longitude: 0 }),
+  });
   const realHash = await hashPassword('the-real-one', config.SCRYPT_N);
   await db.updateTable('users').set({ password_hash: realHash }).where('mobile', 'like', '152%').execute();
-  const reader = (await benchTechnicians(db, 1, { mobilePrefix: '153', place: () => ({ latitude: 0, longitude: 0 }) }))[0];
+  const reader = (
+    await benchTechnicians(db, 1, { mobilePrefix: '153', place: () => ({ latitude: 0, longitude: 0 }) })
+  )[0];
   const photo = `${'ab'.repeat(16)}.jpg`;
   fs.mkdirSync(path.join(config.uploadDir, 'public'), { recursive: true });
   fs.writeFileSync(path.join(config.uploadDir, 'public', photo), Buffer.alloc(200 * 1024, 7));
   await db
     .insertInto('uploads')
-    .values({ name: photo, owner_id: reader.id, visibility: 'public', mime: 'image/jpeg', size: 200 * 1024, created_at: 0 })
+    .values({
+      name: photo,
+      owner_id: reader.id,
+      visibility: 'public',
+      mime: 'image/jpeg',
+      size: 200 * 1024,
+      created_at: 0,
+    })
     .execute();
   const choice = await maximalChoice(db);
   console.log(
@@ -156,7 +179,8 @@ async function main() {
       form: { username: config.DEMO_MOBILE, password: config.DEMO_PASSWORD },
       from: '192.168.7.7',
     });
-  const readList = () => send(port, { method: 'GET', path: api('order/list', `access_token=${reader.token}`) });
+  const readList = () =>
+    send(port, { method: 'GET', path: api('order/list', `access_token=${reader.token}`) });
   const readPhoto = () => send(port, { method: 'GET', path: `/uploads/${photo}` });
 
   // Quiet figures first: the same reads with nobody abusing.
@@ -168,7 +192,12 @@ async function main() {
   for (let i = 0; i < 3; i++) quiet.login.push((await realLogin()).ms);
 
   const until = performance.now() + seconds * 1000;
-  const loud = { list: [] as number[], photo: [] as number[], login: [] as number[], loginCodes: new Map<string, number>() };
+  const loud = {
+    list: [] as number[],
+    photo: [] as number[],
+    login: [] as number[],
+    loginCodes: new Map<string, number>(),
+  };
   const abuse = new Map<string, number>();
   const count = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
   const outcome = (a: Answer) => {
@@ -207,7 +236,10 @@ async function main() {
             path: api('order/new-submit-preview'),
             form: { access_token: victims[i % victims.length].token, mch_list: choice, address_id: '0' },
           });
-          count(abuse, `preview: ${answer.status === 200 && answer.body.startsWith('{"code":0') ? 'priced' : outcome(answer)}`);
+          count(
+            abuse,
+            `preview: ${answer.status === 200 && answer.body.startsWith('{"code":0') ? 'priced' : outcome(answer)}`,
+          );
         }
       })(),
     );
@@ -242,7 +274,9 @@ async function main() {
   console.log('under abuse:');
   console.log(`  API read (order/list): ${figures(loud.list)}`);
   console.log(`  photo read (/uploads): ${figures(loud.photo)}`);
-  console.log(`  real login:            ${figures(loud.login)} answers ${JSON.stringify(Object.fromEntries(loud.loginCodes))}`);
+  console.log(
+    `  real login:            ${figures(loud.login)} answers ${JSON.stringify(Object.fromEntries(loud.loginCodes))}`,
+  );
   console.log(`  abusers were answered: ${JSON.stringify(Object.fromEntries(abuse))}`);
 
   clearTimeout(killer);

@@ -17,6 +17,15 @@ const schema = z.object({
   IM_DEAD_AFTER_MS: z.coerce.number().int().positive().default(120000),
   /** How often order changes are looked up and announced (they may come from operator commands). */
   IM_RELAY_INTERVAL_MS: z.coerce.number().int().positive().default(300),
+  /** Web Push keys (base64url, as `web-push generate-vapid-keys` prints them); unset: a pair made once and kept in the database. */
+  VAPID_PUBLIC_KEY: z.string().default(''),
+  VAPID_PRIVATE_KEY: z.string().default(''),
+  /** Who runs this server, for the push services: a mailto: or https: address. */
+  VAPID_SUBJECT: z.string().default('mailto:ops@lanjing.invalid'),
+  /** A shift ends by itself after this many hours without any sign of the technician's phone. */
+  SHIFT_IDLE_HOURS: z.coerce.number().positive().default(12),
+  /** A socket counts as connected this long after its last keep-alive; beyond, new orders also go by Web Push. */
+  PRESENCE_TTL_SECONDS: z.coerce.number().int().positive().default(30),
   /** Empty: the SQLite file lanjing.sqlite in DATA_DIR. */
   DATABASE_URL: z.string().default(''),
   DATA_DIR: z.string().default('./data'),
@@ -56,6 +65,12 @@ const schema = z.object({
   /** A certificate and its key (PEM files); without them a self-signed one is made in DATA_DIR/tls. */
   TLS_CERT_FILE: z.string().default(''),
   TLS_KEY_FILE: z.string().default(''),
+  /** An unpaid goods order is cancelled this long after it was made; its stock and coupon come back. */
+  GOODS_ORDER_EXPIRE_MINUTES: z.coerce
+    .number()
+    .positive()
+    .max(7 * 24 * 60)
+    .default(30),
   /** The technician's share of a finished wash order's price ("接单佣金"), in percent. */
   TECHNICIAN_COMMISSION_PERCENT: z.coerce.number().min(0).max(100).default(70),
   /** His inviter's share of the same order ("推广佣金"), in percent. */
@@ -103,7 +118,9 @@ const OLD_DEFAULT_DATABASE = path.join(serverRoot, 'data', 'lanjing.sqlite');
 function defaultDatabase(dataDir: string, notices: string[]): string {
   const file = path.join(dataDir, 'lanjing.sqlite');
   if (file !== OLD_DEFAULT_DATABASE && !fs.existsSync(file) && fs.existsSync(OLD_DEFAULT_DATABASE)) {
-    notices.push(`  Database: using the existing ${OLD_DEFAULT_DATABASE} (move it to ${file} to keep it in DATA_DIR)`);
+    notices.push(
+      `  Database: using the existing ${OLD_DEFAULT_DATABASE} (move it to ${file} to keep it in DATA_DIR)`,
+    );
     return `sqlite:${OLD_DEFAULT_DATABASE}`;
   }
   return `sqlite:${file}`;

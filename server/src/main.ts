@@ -8,6 +8,7 @@ import { startIm, watchImSignal } from './im/index.ts';
 import { createServices } from './services.ts';
 import { startUploadSweep } from './domain/upload-sweep.ts';
 import { startSessionSweep } from './domain/sessions.ts';
+import { startOrderExpirySweep } from './domain/mall/order-expiry.ts';
 
 function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())
@@ -43,6 +44,10 @@ async function main() {
     info: (message) => app.log.info(message),
     error: (error, message) => app.log.error({ err: error }, message),
   });
+  const stopExpirySweep = startOrderExpirySweep(db, {
+    info: (message) => app.log.info(message),
+    error: (error, message) => app.log.error({ err: error }, message),
+  });
   const stopSweep = startUploadSweep(db, config.uploadDir, {
     info: (message) => app.log.info(message),
     error: (error, message) => app.log.error({ err: error }, message),
@@ -68,6 +73,7 @@ async function main() {
   const stop = async () => {
     stopSweep();
     stopSessionSweep();
+    stopExpirySweep();
     await im.close();
     await secure.close();
     await app.close();

@@ -48,7 +48,12 @@ function sandboxCodeFor(account: string, nickname = '') {
 
 /** The identity ticket wx-login hands out for a WeChat account bound to no technician. */
 async function unboundTicket(account: string, nickname: string): Promise<string> {
-  const { body } = await call(server, 'visit/default/wx-login', { code: sandboxCodeFor(account, nickname) }, 'POST');
+  const { body } = await call(
+    server,
+    'visit/default/wx-login',
+    { code: sandboxCodeFor(account, nickname) },
+    'POST',
+  );
   expect(body).toMatchObject({ code: 1, msg: '账户未注册' });
   return body.identity_ticket;
 }
@@ -229,9 +234,18 @@ describe('registration', () => {
 
   it('binds no raw identity string: only a ticket counts', async () => {
     const { mobile, code } = await withCode();
-    const { body } = await register({ username: mobile, code, wechat_union_id: 'union-raw', app_open_id: 'o' });
+    const { body } = await register({
+      username: mobile,
+      code,
+      wechat_union_id: 'union-raw',
+      app_open_id: 'o',
+    });
     expect(body.code).toBe(0);
-    const row = await server.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('users')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     expect(row.wechat_union_id).toBeNull();
   });
 

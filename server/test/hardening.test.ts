@@ -148,9 +148,15 @@ describe('SMS-code login budget', () => {
     const answers: string[] = [];
     for (let i = 1; i <= 11; i++) {
       at(start, clock);
-      const reply = await call(server, 'visit/default/msg-login', { username: mobile, code: '000000' }, 'POST', {
-        remoteAddress: freshAddress(),
-      });
+      const reply = await call(
+        server,
+        'visit/default/msg-login',
+        { username: mobile, code: '000000' },
+        'POST',
+        {
+          remoteAddress: freshAddress(),
+        },
+      );
       answers.push(reply.body.msg);
       clock += i <= 3 ? 0 : Math.min(2 ** (i - 4), 30);
     }
@@ -234,7 +240,9 @@ describe('sandboxes by setting', () => {
       );
       expect(recharge.body).toEqual({ code: 1, msg: '微信支付暂未开通' });
       const code = sandboxCode(off.config, sandboxIdentity('x', ''));
-      expect((await call(off, 'visit/default/wx-login', { code }, 'POST')).body.msg).toBe('微信授权已失效，请重新登录');
+      expect((await call(off, 'visit/default/wx-login', { code }, 'POST')).body.msg).toBe(
+        '微信授权已失效，请重新登录',
+      );
     } finally {
       await off.close();
     }
@@ -254,19 +262,22 @@ describe('headers', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html', '/sw.js'])('%s carries the policy, nosniff and frame protection', async (url) => {
-    const reply = await web.app.inject({ method: 'GET', url });
-    expect(reply.statusCode).toBe(200);
-    const csp = String(reply.headers['content-security-policy']);
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
-    expect(csp).toContain("frame-ancestors 'self'");
-    expect(csp).toContain("img-src 'self' data: blob: https://img.example.com");
-    expect(csp).toContain(`connect-src 'self' ws://*:${web.config.IM_PORT} wss://*:${web.config.IM_PORT}`);
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
-    expect(reply.headers['referrer-policy']).toBe('same-origin');
-    expect(reply.headers['strict-transport-security']).toBeUndefined();
-  });
+  it.each(['/', '/index.html', '/sw.js'])(
+    '%s carries the policy, nosniff and frame protection',
+    async (url) => {
+      const reply = await web.app.inject({ method: 'GET', url });
+      expect(reply.statusCode).toBe(200);
+      const csp = String(reply.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(csp).toContain("img-src 'self' data: blob: https://img.example.com");
+      expect(csp).toContain(`connect-src 'self' ws://*:${web.config.IM_PORT} wss://*:${web.config.IM_PORT}`);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['referrer-policy']).toBe('same-origin');
+      expect(reply.headers['strict-transport-security']).toBeUndefined();
+    },
+  );
 
   it('an API reply carrying a token is never cached', async () => {
     const t = await technician(web, { password: 'secret1' });
@@ -286,29 +297,38 @@ describe('forwarded headers', () => {
   it.each([
     ['off', 1],
     ['on', 0],
-  ])('TRUST_PROXY=%s: X-Forwarded-For shares one budget across forged addresses (%i lock)', async (trust, locks) => {
-    const proxied = await startTestServer({ TRUST_PROXY: trust });
-    try {
-      const start = Math.floor(Date.now() / 1000);
-      let clock = 0;
-      let last = '';
-      for (let i = 1; i <= 51; i++) {
-        at(start, clock);
-        const reply = await call(
-          proxied,
-          'visit/default/login',
-          { username: `1334000${String(i).padStart(4, '0')}`, password: 'x' },
-          'POST',
-          { remoteAddress: '10.1.1.1', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `172.16.0.${i}` } },
-        );
-        last = reply.body.msg;
-        clock += i <= 20 ? 0 : Math.min(2 ** (i - 21), 30);
+  ])(
+    'TRUST_PROXY=%s: X-Forwarded-For shares one budget across forged addresses (%i lock)',
+    async (trust, locks) => {
+      const proxied = await startTestServer({ TRUST_PROXY: trust });
+      try {
+        const start = Math.floor(Date.now() / 1000);
+        let clock = 0;
+        let last = '';
+        for (let i = 1; i <= 51; i++) {
+          at(start, clock);
+          const reply = await call(
+            proxied,
+            'visit/default/login',
+            { username: `1334000${String(i).padStart(4, '0')}`, password: 'x' },
+            'POST',
+            {
+              remoteAddress: '10.1.1.1',
+              headers: {
+                'content-type': 'application/x-www-form-urlencoded',
+                'x-forwarded-for': `172.16.0.${i}`,
+              },
+            },
+          );
+          last = reply.body.msg;
+          clock += i <= 20 ? 0 : Math.min(2 ** (i - 21), 30);
+        }
+        expect(last === '当前网络登录失败次数过多，请15分钟后再试' ? 1 : 0).toBe(locks);
+      } finally {
+        await proxied.close();
       }
-      expect(last === '当前网络登录失败次数过多，请15分钟后再试' ? 1 : 0).toBe(locks);
-    } finally {
-      await proxied.close();
-    }
-  });
+    },
+  );
 });
 
 describe('upkeep', () => {
@@ -317,7 +337,11 @@ describe('upkeep', () => {
     await issueToken(server.db, t.user.id, -1);
     const deleted = await sweepExpiredTokens(server.db);
     expect(deleted).toBeGreaterThanOrEqual(1);
-    const left = await server.db.selectFrom('tokens').select('expires_at').where('user_id', '=', t.user.id).execute();
+    const left = await server.db
+      .selectFrom('tokens')
+      .select('expires_at')
+      .where('user_id', '=', t.user.id)
+      .execute();
     expect(left).toHaveLength(1);
   });
 
@@ -325,7 +349,10 @@ describe('upkeep', () => {
     [50, 'refused'],
     [500, 'allowed'],
   ])('an upload with %i MB free on a 200 MB minimum is %s', async (freeMb, outcome) => {
-    const check = ensureRoomForUpload({ uploadDir: '/x', MIN_FREE_DISK_MB: 200 }, async () => freeMb * 1024 * 1024);
+    const check = ensureRoomForUpload(
+      { uploadDir: '/x', MIN_FREE_DISK_MB: 200 },
+      async () => freeMb * 1024 * 1024,
+    );
     if (outcome === 'refused') await expect(check).rejects.toThrow(DISK_FULL);
     else await expect(check).resolves.toBeUndefined();
   });

@@ -129,7 +129,9 @@ function checkReply(route: string, body: unknown) {
   const schema = body && (body as { code?: unknown }).code === 0 && spec ? spec.reply : failureSchema;
   const result = schema.safeParse(body);
   if (!result.success)
-    throw new Error(`reply of ${route} breaks its contract: ${JSON.stringify(result.error.issues.slice(0, 3))}`);
+    throw new Error(
+      `reply of ${route} breaks its contract: ${JSON.stringify(result.error.issues.slice(0, 3))}`,
+    );
 }
 
 /** A multipart body with one file field. */
@@ -178,7 +180,8 @@ export async function upload(
   if (response.statusCode === 200) {
     const schema = reply.code === 0 ? uploadReply : failureSchema;
     const result = schema.safeParse(reply);
-    if (!result.success) throw new Error(`upload reply breaks its contract: ${JSON.stringify(result.error.issues)}`);
+    if (!result.success)
+      throw new Error(`upload reply breaks its contract: ${JSON.stringify(result.error.issues)}`);
   }
   return { status: response.statusCode, body: reply };
 }

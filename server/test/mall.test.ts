@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attrKey } from '../src/domain/mall/catalogue.ts';
-import { decideRefund } from '../src/domain/mall/after-sales.ts';
+import { decideExchange, decideRefund } from '../src/domain/mall/after-sales.ts';
+import { mallCommands } from '../src/cli/mall.ts';
 import { shipOrder } from '../src/domain/mall/goods-orders.ts';
 import { accountFen, addEntry } from '../src/domain/money.ts';
 import { payFromBalance } from '../src/domain/payables.ts';
@@ -594,8 +595,11 @@ describe('after-sales', () => {
   it('keeps the proof pictures of a refund and an exchange, and only his own uploads', async () => {
     const b = await buyer();
     const other = await buyer();
+    // One open request per order: the refund and the exchange are asked for on two orders.
     const id = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
+    const exchanged = (await submit(b.token, redS(), b.addressId)).body.data.order_id;
     await payFromBalance(server.db, b.user.id, 'goods', id);
+    await payFromBalance(server.db, b.user.id, 'goods', exchanged);
     const own = (await upload(server, 'api/default/upload-image', b.token, images.png)).body.data.url;
     const foreign = (await upload(server, 'api/default/upload-image', other.token, images.png)).body.data.url;
     const refund = (pics: string) =>
@@ -610,14 +614,23 @@ describe('after-sales', () => {
     const exchange = await call(
       server,
       'order/exchange',
-      { access_token: b.token, order_id: id, desc: '换个颜色', pic_list: own },
+      { access_token: b.token, order_id: exchanged, desc: '换个颜色', pic_list: own },
       'POST',
     );
     expect(exchange.body.code).toBe(0);
     const name = own.split('/').pop();
     const kept = await Promise.all(
-      (['goods_refunds', 'goods_exchanges'] as const).map((table) =>
-        server.db.selectFrom(table).select('proof_pics').where('order_id', '=', id).executeTakeFirstOrThrow(),
+      (
+        [
+          ['goods_refunds', id],
+          ['goods_exchanges', exchanged],
+        ] as const
+      ).map(([table, orderId]) =>
+        server.db
+          .selectFrom(table)
+          .select('proof_pics')
+          .where('order_id', '=', orderId)
+          .executeTakeFirstOrThrow(),
       ),
     );
     expect(kept.map((row) => row.proof_pics)).toEqual([name, name]);
@@ -680,5 +693,468 @@ describe('after-sales', () => {
     expect(await accountFen(server.db, b.user.id, 'balance')).toBe(5000);
     const list = (await call(server, 'order/list', { access_token: b.token, status: 4 })).body.data.list;
     expect(list.find((o: LooseReply) => o.order_id === id)).toMatchObject({ status: 1, refund_status: 1 });
+  });
+});
+
+describe('choosing the coupon at checkout', () => {
+  /** A ¥100 polish of category 41, sold by the mall itself. */
+  let polish: { id: number; group: number; attr: number };
+  beforeAll(async () => {
+    const id = await insertGoods('镀膜剂', 10000, 41);
+    const g = await insertGroup(id, '规格', 0, ['标准']);
+    await insertSku(id, g.ids, 10000, 1000);
+    polish = { id, group: g.groupId, attr: g.ids[0] };
+  });
+  const polishChoice = () => choice(polish.id, [[polish.group, polish.attr]]);
+
+  /** The buyer's coupons by name: two that fit the polish, and five that do not, each for its own reason. */
+  async function couponsOf(userId: number) {
+    const base = {
+      user_id: userId,
+      min_fen: 0,
+      appoint_type: 0,
+      cat_ids: null,
+      goods_ids: null,
+      expires_at: now() + 3600,
+      used_order_id: null,
+      issued_at: now(),
+    };
+    const rows = {
+      big: { ...base, name: '立减20', sub_fen: 2000 },
+      small: { ...base, name: '立减5', sub_fen: 500 },
+      foreign: { ...base, name: '别人的券', sub_fen: 3000, user_id: userId + 100000 },
+      expired: { ...base, name: '过期券', sub_fen: 2500, expires_at: now() - 1 },
+      used: { ...base, name: '用过的券', sub_fen: 1500, used_order_id: 999999 },
+      threshold: { ...base, name: '满500减50', sub_fen: 5000, min_fen: 50000 },
+      otherGoods: { ...base, name: '他类券', sub_fen: 4000, appoint_type: 1, cat_ids: '[42]' },
+    };
+    const ids: Record<string, number> = {};
+    for (const [key, row] of Object.entries(rows)) {
+      const inserted = await server.db
+        .insertInto('user_coupons')
+        .values(row)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids[key] = Number(inserted.id);
+    }
+    return ids as Record<keyof typeof rows, number>;
+  }
+
+  async function preview(token: string, mchList: string, couponId?: number) {
+    return call(
+      server,
+      'order/new-submit-preview',
+      {
+        access_token: token,
+        mch_list: mchList,
+        address_id: 0,
+        ...(couponId === undefined ? {} : { coupon_id: couponId }),
+      },
+      'POST',
+    );
+  }
+
+  it('offers only the coupons that fit this order, the biggest saving first, and applies that one unless told', async () => {
+    const b = await buyer(0);
+    const ids = await couponsOf(b.user.id);
+    const { body } = await preview(b.token, polishChoice());
+    expect(body.data.coupon_id).toBe(ids.big);
+    expect(body.data.coupon_list).toEqual([
+      expect.objectContaining({
+        user_coupon_id: ids.big,
+        name: '立减20',
+        sub_price: '20.00',
+        discount_price: '20.00',
+        criteria: '无门槛',
+      }),
+      expect.objectContaining({ user_coupon_id: ids.small, discount_price: '5.00' }),
+    ]);
+    expect(body.data.mch_list[0]).toMatchObject({
+      level_price: '100.00',
+      total_price: '80.00',
+      picker_coupon: { user_coupon_id: ids.big },
+    });
+  });
+
+  it.each([
+    ['none named: the biggest saving', undefined, 'big', '80.00'],
+    ['0: no coupon', 0, null, '100.00'],
+    ['the smaller one', 'small', 'small', '95.00'],
+  ] as const)('prices again with the choice (%s)', async (_name, chosen, applied, total) => {
+    const b = await buyer(0);
+    const ids = await couponsOf(b.user.id);
+    const couponId = typeof chosen === 'string' ? ids[chosen] : chosen;
+    const { body } = await preview(b.token, polishChoice(), couponId);
+    expect(body.data.coupon_id).toBe(applied ? ids[applied] : 0);
+    expect(body.data.mch_list[0].total_price).toBe(total);
+    expect(body.data.mch_list[0].picker_coupon?.user_coupon_id).toBe(applied ? ids[applied] : undefined);
+  });
+
+  it.each(['foreign', 'expired', 'used', 'threshold', 'otherGoods'] as const)(
+    'refuses a named coupon it cannot use (%s), in the preview and in the submission, and takes nothing',
+    async (key) => {
+      const b = await buyer(0);
+      const ids = await couponsOf(b.user.id);
+      expect((await preview(b.token, polishChoice(), ids[key])).body).toEqual({
+        code: 1,
+        msg: '该优惠券不可用',
+      });
+      const submitted = await call(
+        server,
+        'order/new-submit',
+        { access_token: b.token, mch_list: polishChoice(), address_id: b.addressId, coupon_id: ids[key] },
+        'POST',
+      );
+      expect(submitted.body).toEqual({ code: 1, msg: '该优惠券不可用' });
+      const orders = await server.db
+        .selectFrom('goods_orders')
+        .select('id')
+        .where('user_id', '=', b.user.id)
+        .execute();
+      expect(orders).toEqual([]);
+    },
+  );
+
+  it('a discount the client writes into its groups chooses nothing: the order is priced from the chosen coupon', async () => {
+    const b = await buyer(0);
+    const ids = await couponsOf(b.user.id);
+    const forged = JSON.stringify([
+      {
+        mch_id: 0,
+        level_price: '1.00',
+        total_price: '0.01',
+        express_price: '0',
+        picker_coupon: { user_coupon_id: ids.big, sub_price: '99.99', appoint_type: 0 },
+        goods_list: [
+          {
+            goods_id: polish.id,
+            num: 1,
+            attr: [{ attr_group_id: polish.group, attr_id: polish.attr }],
+            price: '0.01',
+          },
+        ],
+      },
+    ]);
+    const orderOf = async (couponId: number) => {
+      const { body } = await call(
+        server,
+        'order/new-submit',
+        {
+          access_token: b.token,
+          mch_list: forged,
+          address_id: b.addressId,
+          coupon_id: couponId,
+          coupon_price: '99.99',
+        },
+        'POST',
+      );
+      return server.db
+        .selectFrom('goods_orders')
+        .select(['goods_fen', 'coupon_fen', 'pay_fen', 'coupon_id'])
+        .where('id', '=', body.data.order_id)
+        .executeTakeFirstOrThrow();
+    };
+    expect(await orderOf(ids.small)).toEqual({
+      goods_fen: 10000,
+      coupon_fen: 500,
+      pay_fen: 9500,
+      coupon_id: ids.small,
+    });
+    expect(await orderOf(0)).toEqual({ goods_fen: 10000, coupon_fen: 0, pay_fen: 10000, coupon_id: null });
+    const held = await server.db
+      .selectFrom('user_coupons')
+      .select(['id', 'used_order_id'])
+      .where('id', 'in', [ids.big, ids.small])
+      .orderBy('id')
+      .execute();
+    // Only the coupon chosen is used; the one the client named in its groups stays the technician's.
+    expect(held.map((c) => c.used_order_id === null)).toEqual([true, false]);
+  });
+
+  it.each([
+    [
+      'with the coupon',
+      'big',
+      { goods_total_price: '160.00', coupon_price: '20.00', express_price: '10.00', pay_price: '150.00' },
+    ],
+    [
+      'without one',
+      0,
+      { goods_total_price: '160.00', coupon_price: '0.00', express_price: '10.00', pay_price: '170.00' },
+    ],
+  ] as const)('the detail adds up %s: 合计 = goods − discount + freight', async (_name, chosen, figures) => {
+    const mch = await server.db
+      .insertInto('merchants')
+      .values({ name: '镀膜小店', express_fen: 1000 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const wax = await insertGoods('镀膜蜡', 8000, 43, Number(mch.id));
+    const g = await insertGroup(wax, '规格', 0, ['标准']);
+    await insertSku(wax, g.ids, 8000, 50);
+    const b = await buyer(0);
+    const ids = await couponsOf(b.user.id);
+    const { body } = await call(
+      server,
+      'order/new-submit',
+      {
+        access_token: b.token,
+        mch_list: choice(wax, [[g.groupId, g.ids[0]]], 2),
+        address_id: b.addressId,
+        coupon_id: chosen === 0 ? 0 : ids[chosen],
+      },
+      'POST',
+    );
+    const detail = (
+      await call(server, 'order/detail', { access_token: b.token, order_id: body.data.order_id })
+    ).body.data;
+    expect(detail).toMatchObject({ ...figures, total_price: figures.pay_price });
+    const fen = (text: string) => Math.round(Number(text) * 100);
+    expect(fen(detail.goods_total_price) - fen(detail.coupon_price) + fen(detail.express_price)).toBe(
+      fen(detail.pay_price),
+    );
+  });
+});
+
+describe('the coupon page', () => {
+  it('lists his own coupons: usable ones soonest to expire first, used and expired ones marked', async () => {
+    const b = await buyer(0);
+    const other = await buyer(0);
+    const base = {
+      min_fen: 0,
+      appoint_type: 0,
+      cat_ids: null,
+      goods_ids: null,
+      used_order_id: null,
+      issued_at: 0,
+    };
+    const at = now();
+    await server.db
+      .insertInto('user_coupons')
+      .values([
+        { ...base, user_id: b.user.id, name: '晚到期', sub_fen: 1000, expires_at: at + 7200 },
+        {
+          ...base,
+          user_id: b.user.id,
+          name: '早到期',
+          sub_fen: 550,
+          min_fen: 3000,
+          appoint_type: 2,
+          goods_ids: '[1]',
+          expires_at: at + 3600,
+        },
+        { ...base, user_id: b.user.id, name: '已过期', sub_fen: 800, expires_at: at - 10 },
+        { ...base, user_id: b.user.id, name: '已用', sub_fen: 300, expires_at: at + 3600, used_order_id: 1 },
+        { ...base, user_id: other.user.id, name: '别人的', sub_fen: 9900, expires_at: at + 3600 },
+      ])
+      .execute();
+    const { body } = await call(server, 'coupon/list', { access_token: b.token });
+    expect(body.code).toBe(0);
+    expect(body.data.usable.map((c: LooseReply) => [c.title, c.ticket, c.criteria, c.mark])).toEqual([
+      ['早到期', '5.50', '满30元可用，限指定商品', 'usable'],
+      ['晚到期', '10', '无门槛', 'usable'],
+    ]);
+    expect(body.data.past.map((c: LooseReply) => [c.title, c.mark])).toEqual([
+      ['已用', 'used'],
+      ['已过期', 'expired'],
+    ]);
+    // No issue date kept: the term starts with nothing rather than 1970.
+    expect(body.data.usable[0]).toMatchObject({
+      termStart: '',
+      termEnd: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+    });
+  });
+});
+
+describe('after-sales states', () => {
+  async function paidOrder() {
+    const b = await buyer();
+    const id = (await submit(b.token, redS(), b.addressId)).body.data.order_id as number;
+    await payFromBalance(server.db, b.user.id, 'goods', id);
+    const seen = async () => {
+      const detail = (await call(server, 'order/detail', { access_token: b.token, order_id: id })).body.data;
+      const row = (
+        await call(server, 'order/list', { access_token: b.token, status: -1 })
+      ).body.data.list.find((o: LooseReply) => o.order_id === id);
+      const fields = (o: LooseReply) => ({
+        status: o.status,
+        refund_status: o.refund_status,
+        refund_type: o.refund_type,
+        refund_refuse_reason: o.refund_refuse_reason,
+        exchange_status: o.exchange_status,
+        exchange_refuse_reason: o.exchange_refuse_reason,
+        carrier: o.carrier,
+        express_no: o.express_no,
+      });
+      // The list and the detail say the same.
+      expect(fields(row)).toEqual(fields(detail));
+      return fields(detail);
+    };
+    const refund = (type: number) =>
+      call(
+        server,
+        'order/refund',
+        { access_token: b.token, type, order_detail_id: id, desc: '不想要了' },
+        'POST',
+      );
+    const exchange = () =>
+      call(server, 'order/exchange', { access_token: b.token, order_id: id, desc: '换颜色' }, 'POST');
+    const inAfterSalesTab = async () =>
+      (await call(server, 'order/list', { access_token: b.token, status: 4 })).body.data.list.some(
+        (o: LooseReply) => o.order_id === id,
+      );
+    return { b, id, seen, refund, exchange, inAfterSalesTab };
+  }
+  const none = {
+    status: null,
+    refund_status: null,
+    refund_type: null,
+    refund_refuse_reason: '',
+    exchange_status: null,
+    exchange_refuse_reason: '',
+    carrier: '',
+    express_no: '',
+  };
+
+  it('仅退款 of an unshipped order: requested, refused with its reason, asked again, refunded', async () => {
+    const o = await paidOrder();
+    expect(await o.seen()).toEqual(none);
+    expect((await o.refund(2)).body.code).toBe(0);
+    expect(await o.seen()).toEqual({ ...none, status: 0, refund_status: 0, refund_type: 2 });
+    expect(await o.inAfterSalesTab()).toBe(true);
+    // Waiting for the decision, the order cannot be shipped.
+    await expect(shipOrder(server.db, o.id, { carrier: '顺丰速运', expressNo: 'SF1' })).rejects.toThrow(
+      'not a paid order',
+    );
+    await expect(decideRefund(server.db, o.id, 'refuse', '  ')).rejects.toThrow('needs its reason');
+    await decideRefund(server.db, o.id, 'refuse', '已与您电话确认');
+    expect(await o.seen()).toEqual({
+      ...none,
+      refund_status: 2,
+      refund_type: 2,
+      refund_refuse_reason: '已与您电话确认',
+    });
+    expect((await o.refund(2)).body.code).toBe(0);
+    await decideRefund(server.db, o.id, 'approve');
+    expect(await o.seen()).toEqual({ ...none, status: 1, refund_status: 1, refund_type: 2 });
+  });
+
+  it('a shipped order shows its carrier and tracking number, and its refund must take the goods back', async () => {
+    const o = await paidOrder();
+    await expect(shipOrder(server.db, o.id, { expressNo: 'SF123' })).rejects.toThrow('needs its carrier');
+    await shipOrder(server.db, o.id, { carrier: '顺丰速运', expressNo: 'SF123' });
+    expect(await o.seen()).toEqual({ ...none, carrier: '顺丰速运', express_no: 'SF123' });
+    expect((await o.refund(2)).body).toEqual({ code: 1, msg: '订单已发货，请申请退货退款' });
+    expect((await o.refund(1)).body.code).toBe(0);
+    expect(await o.seen()).toMatchObject({ refund_status: 0, refund_type: 1, carrier: '顺丰速运' });
+  });
+
+  it('an exchange: requested, refused with its reason, asked again, accepted; one open request at a time', async () => {
+    const o = await paidOrder();
+    expect((await o.exchange()).body.code).toBe(0);
+    expect(await o.seen()).toEqual({ ...none, exchange_status: 0 });
+    expect(await o.inAfterSalesTab()).toBe(true);
+    expect((await o.exchange()).body).toEqual({ code: 1, msg: '换货申请处理中' });
+    expect((await o.refund(2)).body).toEqual({ code: 1, msg: '换货申请处理中' });
+    await decideExchange(server.db, o.id, 'refuse', '该颜色已售罄');
+    expect(await o.seen()).toEqual({ ...none, exchange_status: 2, exchange_refuse_reason: '该颜色已售罄' });
+    expect((await o.exchange()).body.code).toBe(0);
+    await decideExchange(server.db, o.id, 'accept');
+    expect(await o.seen()).toEqual({ ...none, exchange_status: 1 });
+    await expect(decideExchange(server.db, o.id, 'accept')).rejects.toThrow('no waiting exchange');
+  });
+
+  it('a waiting refund blocks an exchange', async () => {
+    const o = await paidOrder();
+    await o.refund(2);
+    expect((await o.exchange()).body).toEqual({ code: 1, msg: '退款申请处理中' });
+  });
+});
+
+describe('operator commands', () => {
+  const lines: string[] = [];
+  const run = (name: string, options: Record<string, string>) =>
+    mallCommands
+      .find((c) => c.name === name)!
+      .run({
+        db: server.db,
+        config: server.config,
+        options,
+        args: [],
+        print: (l: string) => lines.push(l),
+      });
+  async function paidOrderId() {
+    const b = await buyer();
+    const id = (await submit(b.token, redS(), b.addressId)).body.data.order_id as number;
+    await payFromBalance(server.db, b.user.id, 'goods', id);
+    return { b, id };
+  }
+  const stored = (id: number) =>
+    server.db
+      .selectFrom('goods_orders')
+      .select(['is_send', 'carrier', 'express_no', 'refund_status', 'exchange_status'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+
+  it('mall:ship names the carrier and the tracking number', async () => {
+    const { id } = await paidOrderId();
+    await expect(run('mall:ship', { order: String(id), express: 'SF123' })).rejects.toThrow(
+      'needs its carrier',
+    );
+    await expect(run('mall:ship', { order: String(id), carrier: 'true' })).rejects.toThrow(
+      '--carrier needs a value',
+    );
+    await run('mall:ship', { order: String(id), carrier: '顺丰速运', express: 'SF123' });
+    expect(lines.at(-1)).toBe(`order ${id} shipped with 顺丰速运 SF123`);
+    expect(await stored(id)).toMatchObject({ is_send: 1, carrier: '顺丰速运', express_no: 'SF123' });
+  });
+
+  it.each([
+    [{ refuse: 'true' }, 'needs its reason'],
+    [{ refuse: 'true', reason: 'true' }, '--reason needs a value'],
+  ])('mall:refund %j is refused', async (options, message) => {
+    const { b, id } = await paidOrderId();
+    await call(
+      server,
+      'order/refund',
+      { access_token: b.token, type: 2, order_detail_id: id, desc: '买错了' },
+      'POST',
+    );
+    await expect(run('mall:refund', { order: String(id), ...options })).rejects.toThrow(message);
+    expect((await stored(id)).refund_status).toBe(0);
+  });
+
+  it('mall:refund --refuse --reason keeps the reason for the technician', async () => {
+    const { b, id } = await paidOrderId();
+    await call(
+      server,
+      'order/refund',
+      { access_token: b.token, type: 2, order_detail_id: id, desc: '买错了' },
+      'POST',
+    );
+    await run('mall:refund', { order: String(id), refuse: 'true', reason: '已发出，请收货后申请' });
+    const detail = (await call(server, 'order/detail', { access_token: b.token, order_id: id })).body.data;
+    expect(detail).toMatchObject({ refund_status: 2, refund_refuse_reason: '已发出，请收货后申请' });
+  });
+
+  it.each([
+    [{}, 'exactly one of --accept and --refuse'],
+    [{ accept: 'true', refuse: 'true' }, 'exactly one of --accept and --refuse'],
+    [{ refuse: 'true' }, 'needs its reason'],
+  ])('mall:exchange %j is refused', async (options, message) => {
+    const { b, id } = await paidOrderId();
+    await call(server, 'order/exchange', { access_token: b.token, order_id: id, desc: '换尺码' }, 'POST');
+    await expect(run('mall:exchange', { order: String(id), ...options })).rejects.toThrow(message);
+    expect((await stored(id)).exchange_status).toBe(0);
+  });
+
+  it.each([
+    [{ accept: 'true' }, 1, 'accepted'],
+    [{ refuse: 'true', reason: '尺码已售罄' }, 2, 'refused'],
+  ])('mall:exchange %j decides the waiting exchange', async (options, status, word) => {
+    const { b, id } = await paidOrderId();
+    await call(server, 'order/exchange', { access_token: b.token, order_id: id, desc: '换尺码' }, 'POST');
+    await run('mall:exchange', { order: String(id), ...options });
+    expect(lines.at(-1)).toBe(`exchange of order ${id} ${word}`);
+    expect((await stored(id)).exchange_status).toBe(status);
   });
 });

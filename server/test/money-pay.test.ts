@@ -23,7 +23,13 @@ beforeAll(async () => {
       );
       const r = row.rows[0];
       return r
-        ? { id: r.id, title: `样品订单 <${r.id}>`, amountFen: r.amount_fen, paid: r.paid_by !== null }
+        ? {
+            id: r.id,
+            title: `样品订单 <${r.id}>`,
+            number: `S${r.id}`,
+            amountFen: r.amount_fen,
+            paid: r.paid_by !== null,
+          }
         : null;
     },
     async settle(trx, userId, id, method) {
@@ -93,6 +99,7 @@ describe('paying from the balance', () => {
     expect((await pay(t.token, { pay_type: 'BALANCE_PAY', order_id: id })).body).toEqual({
       code: 0,
       msg: '支付成功',
+      data: { kind: 'sample', order_no: `S${id}`, amount: '19.99' },
     });
     expect(await paidBy(id)).toBe('BALANCE_PAY');
     expect((await pay(t.token, { pay_type: 'BALANCE_PAY', order_id: id })).body).toEqual({
@@ -109,7 +116,10 @@ describe('paying from the balance', () => {
     const attempt = { pay_type: 'BALANCE_PAY', order_id: id, client_request_id: `pay-${id}-attempt` };
     const replies = await Promise.all([pay(t.token, attempt), pay(t.token, attempt)]);
     const again = await pay(t.token, attempt);
-    expect([...replies, again].map((r) => r.body)).toEqual(Array(3).fill({ code: 0, msg: '支付成功' }));
+    const receipt = { kind: 'sample', order_no: `S${id}`, amount: '12.00' };
+    expect([...replies, again].map((r) => r.body)).toEqual(
+      Array(3).fill({ code: 0, msg: '支付成功', data: receipt }),
+    );
     expect((await walletOf(server.db, t.user.id)).balance).toBe(3800);
   });
 
@@ -170,6 +180,7 @@ describe('paying through the payment sandbox', () => {
     const id = await sampleOrder(t.user.id, 2500);
     const reply = await pay(t.token, { pay_type: 'WECHAT_PAY', order_id: id });
     expect(reply.body.code).toBe(0);
+    expect(reply.body.data).toEqual({ kind: 'sample', order_no: `S${id}`, amount: '25.00' });
     const app = reply.body.app;
     expect(app).toMatchObject({ prepayid: expect.stringMatching(/^wx[0-9a-f]{32}$/), package: 'Sign=WXPay' });
     const sheet = await server.app.inject({ method: 'GET', url: `${SHEET_PATH}?prepay_id=${app.prepayid}` });
@@ -204,7 +215,10 @@ describe('paying through the payment sandbox', () => {
     const scripts = [...sheet.body.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(0);
     for (const [, attrs, body] of scripts)
-      expect(/src=/.test(attrs) || /type="application\/json"/.test(attrs), `${attrs} ${body.slice(0, 40)}`).toBe(true);
+      expect(
+        /src=/.test(attrs) || /type="application\/json"/.test(attrs),
+        `${attrs} ${body.slice(0, 40)}`,
+      ).toBe(true);
     expect(sheet.headers['content-security-policy']).toContain("script-src 'self'");
   });
 

@@ -145,6 +145,10 @@ describe('withdrawal requests', () => {
         price: '12.50',
         addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
         status: null,
+        method: 3,
+        state: 2,
+        reason: '',
+        paid_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       },
     ]);
   });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { now } from '../src/db/portable.ts';
 import { createOrder } from '../src/domain/orders.ts';
+import { startShift } from '../src/domain/push/shifts.ts';
 import { listenHttps, makeSelfSigned } from '../src/http/tls.ts';
 import { createImServer, startIm, type RunningIm } from '../src/im/index.ts';
 import { createInProcessBus } from '../src/services.ts';
@@ -65,8 +67,10 @@ function connect(port: number, path: string, options: WebSocket.ClientOptions = 
   });
 }
 
+/** A technician who pressed "开始抢单" (order news goes only to those on shift). */
 async function verified(position: { latitude: number; longitude: number } | null, isauth = 1) {
   const tech = await technician(server, { isauth });
+  await startShift(server.db, server.config, tech.user.id, now());
   if (position)
     await server.db
       .updateTable('users')
@@ -126,13 +130,16 @@ describe('behind TLS', () => {
 });
 
 describe('order news', () => {
-  it('reaches every verified technician around a new order, and nobody else', async () => {
+  it('reaches every verified technician on shift around a new order, and nobody else', async () => {
     const near = await verified({ latitude: HERE.latitude + 0.01, longitude: HERE.longitude });
     const unknownPlace = await verified(null);
     const far = await verified({ latitude: HERE.latitude + 1, longitude: HERE.longitude });
     const unverified = await verified(HERE, 3);
+    const offShift = await technician(server);
     const clients = await Promise.all(
-      [near, unknownPlace, far, unverified].map((t) => connect(running.port, path(t.user.id, t.token))),
+      [near, unknownPlace, far, unverified, offShift].map((t) =>
+        connect(running.port, path(t.user.id, t.token)),
+      ),
     );
     const news = clients.map((c) =>
       c
@@ -151,11 +158,11 @@ describe('order news', () => {
       priceFen: 3800,
       yyTime: 1_800_000_000,
     });
-    expect(await Promise.all(news)).toEqual([true, true, false, false]);
+    expect(await Promise.all(news)).toEqual([true, true, false, false, false]);
     clients.forEach((c) => c.socket.close());
   });
 
-  it('tells the others when an order they see is taken', async () => {
+  it('tells the others when an order they see is taken, and not the one who took it', async () => {
     const watcher = await verified(HERE);
     const grabber = await verified(HERE);
     const id = await createOrder(server.db, {
@@ -169,10 +176,15 @@ describe('order news', () => {
     });
     await running.relay.poll();
     const client = await connect(running.port, path(watcher.user.id, watcher.token));
-    const news = client.next((t) => t === '{"type":1}');
+    const own = await connect(running.port, path(grabber.user.id, grabber.token));
+    const taken = `{"type":3,"orderid":${id}}`;
+    const news = client.next((t) => t === taken);
     await call(server, 'visit/rob-order/roborder', { access_token: grabber.token, orderid: id }, 'POST');
-    await expect(news).resolves.toBe('{"type":1}');
+    await expect(news).resolves.toBe(taken);
+    // By then the relay has announced the grab: the grabber's socket heard nothing of it.
+    expect(own.messages.filter((t) => JSON.parse(t).type !== 0)).toEqual([]);
     client.socket.close();
+    own.socket.close();
   });
 });
 

@@ -17,31 +17,47 @@ export function retryDelay(failures: number): number {
 }
 
 export interface ChannelHooks {
-  /** The server has news: the order list should be fetched again. */
+  /** A new order nearby: the order list should be fetched again (and the chime has played). */
   onNews(): void;
+  /** Another technician took this open order: it leaves the list, nothing to hear. */
+  onTaken?(orderid: number): void;
+  /** The customer cancelled this order: it leaves the list, and its holder must be told. */
+  onCancelled?(orderid: number): void;
   /** The channel is back after a drop: whatever was announced meanwhile was missed. */
   onReconnected(): void;
 }
+
+/** What a server frame says; only new orders arrive without an order id. */
+export type OrderFrame =
+  { kind: 'new' } | { kind: 'taken'; orderid: number } | { kind: 'cancelled'; orderid: number };
+
+/** The frame kinds the server sends ("type", a number or its text). */
+const FRAME_KINDS: Record<number, OrderFrame['kind']> = { 1: 'new', 3: 'taken', 4: 'cancelled' };
 
 /** The channel address: the IM server, "/imserver/", the technician's id, and his token. */
 export function channelUrl(id: number | string, token: string, base = config.imBase): string {
   return `${base.replace(/\/+$/, '')}/imserver/${id}?access_token=${encodeURIComponent(token)}`;
 }
 
-/** True when a server message asks for the orders to be fetched again. */
-function isOrderNews(data: string): boolean {
-  if (!data) return false;
+/** The server frame as this app understands it; null for anything else (dropped). */
+export function orderFrame(data: string): OrderFrame | null {
+  if (!data) return null;
   let record: unknown;
   try {
     record = JSON.parse(data);
   } catch {
-    return false;
+    return null;
   }
-  if (record == null || typeof record !== 'object') return false;
-  const type = (record as { type?: unknown }).type;
-  return (
-    (typeof type === 'number' || typeof type === 'string') && String(type).trim() !== '' && Number(type) === 1
-  );
+  if (record == null || typeof record !== 'object') return null;
+  const { type, orderid } = record as { type?: unknown; orderid?: unknown };
+  if ((typeof type !== 'number' && typeof type !== 'string') || String(type).trim() === '') return null;
+  const kind = FRAME_KINDS[Number(type)];
+  if (kind === 'new') return { kind };
+  if (!kind) return null;
+  const id = Number(orderid);
+  // An event about an order must name it: without an id nobody can tell whose it was.
+  if (orderid === '' || orderid == null || !Number.isInteger(id) || id <= 0) return null;
+  return { kind, orderid: id };
 }
 
 /**
@@ -91,9 +107,15 @@ export function createOrderChannel(p: Platform, hooks: ChannelHooks) {
       if (recovered) hooks.onReconnected();
     });
     task.onMessage((data) => {
-      if (!current() || !isOrderNews(data)) return;
-      hooks.onNews();
-      play();
+      if (!current()) return;
+      const frame = orderFrame(data);
+      if (!frame) return;
+      // Only a new order chimes: a taken or cancelled one is news for the list, not for his ears.
+      if (frame.kind === 'new') {
+        hooks.onNews();
+        play();
+      } else if (frame.kind === 'taken') hooks.onTaken?.(frame.orderid);
+      else hooks.onCancelled?.(frame.orderid);
     });
     task.onError(() => {});
     task.onClose(() => {

@@ -191,6 +191,12 @@ export const registry: PageRecord[] = [
   page('pages/user/deposit/deposit', '充值', {}, () => import('@/pages/user/deposit/deposit.vue')),
   page('pages/user/wallet/commission', '佣金明细', {}, () => import('@/pages/user/wallet/commission.vue')),
   page('pages/user/wallet/detailInfo', '提现明细', {}, () => import('@/pages/user/wallet/detailInfo.vue')),
+  page(
+    'pages/user/wallet/statement',
+    '余额明细',
+    { pullDownRefresh: true, reachBottomDistance: 50 },
+    () => import('@/pages/user/wallet/statement.vue'),
+  ),
   page('pages/user/wallet/withdrawal', '提现', {}, () => import('@/pages/user/wallet/withdrawal.vue')),
   page('pages/pay/payment/payment', '订单支付', {}, () => import('@/pages/pay/payment/payment.vue')),
   page('pages/pay/success/success', '支付成功', {}, () => import('@/pages/pay/success/success.vue')),

@@ -8,7 +8,7 @@ export const MAX_SIDE = 1600;
 /** Service photos are evidence, not prints: this keeps eight of them quick on a phone uplink. */
 export const SERVICE_PHOTO_BYTES = 500 * 1024;
 /** The target of a compressed picture when the page names no limit of its own. */
-export const DEFAULT_TARGET_BYTES = SERVICE_PHOTO_BYTES;
+const DEFAULT_TARGET_BYTES = SERVICE_PHOTO_BYTES;
 
 export const UNREADABLE_IMAGE_TEXT = '图片无法读取，请重新选择';
 export const UNREADABLE_IMAGE_ERROR = 'chooseImage:fail unreadable';

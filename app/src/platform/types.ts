@@ -192,16 +192,52 @@ export interface PushMessage {
   aps?: unknown;
 }
 
+/** What the browser answers about notifications: 'unsupported' where there are none (no service worker, plain HTTP). */
+export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** A Web Push subscription as the server keeps it: where to post, and the keys to encrypt for. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  /** base64url P-256 public key of the subscription. */
+  p256dh: string;
+  /** base64url authentication secret. */
+  auth: string;
+}
+
 export interface PushService {
   getClientId(): Promise<string>;
   onReceive(handler: (message: PushMessage) => void): void;
-  onClick(handler: (message: PushMessage) => void): void;
+  /** Returns the way to stop listening (a page that goes away must not keep its handler). */
+  onClick(handler: (message: PushMessage) => void): () => void;
   createLocalNotification(content: string, payload: unknown, title: string): void;
   /**
    * Starts delivering messages from one source to the handlers: the notification the app was
    * opened with ('launch', to click handlers), taps while running ('intent'), arrivals ('message').
    */
   listen(source: 'launch' | 'intent' | 'message'): void;
+  permission(): PushPermission;
+  /** Asks the browser; call it inside a user gesture (a tap, or the confirm of a modal). */
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * Subscribes this device for Web Push with the server's VAPID public key (base64url); the
+   * service worker acknowledges every push to `ackUrl`. Null where push is impossible here or the
+   * permission is not granted.
+   */
+  subscribe(publicKey: string, ackUrl: string): Promise<PushSubscriptionRecord | null>;
+}
+
+/**
+ * The screen of a working shift: kept on while the technician waits for orders, and the count of
+ * unseen news on the app's icon.
+ */
+export interface ScreenService {
+  /**
+   * Keeps the screen from dimming where the device can (taken again whenever the page becomes
+   * visible, since the device lets go of it when hidden). Returns the way to let go.
+   */
+  keepAwake(): () => void;
+  /** The count on the app's icon where supported; 0 clears it. */
+  setBadge(count: number): void;
 }
 
 export interface AudioPlayer {
@@ -260,6 +296,12 @@ export interface Media {
 export interface PhoneService {
   makeCall(number: string): void;
   openLocation(place: { latitude: number; longitude: number; name?: string; address?: string }): void;
+  /**
+   * Opens another app through its URI scheme ("amapuri://…"); when nothing takes it over (the app
+   * is not installed, the page stays in front), opens `fallback` (a web page) instead. An empty
+   * `uri` opens `fallback` at once.
+   */
+  openApp(uri: string, fallback: string): void;
 }
 
 export interface OAuthService {
@@ -332,6 +374,7 @@ export interface Platform {
   socket: SocketFactory;
   location: LocationService;
   push: PushService;
+  screen: ScreenService;
   media: Media;
   phone: PhoneService;
   oauth: OAuthService;

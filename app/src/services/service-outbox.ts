@@ -134,8 +134,17 @@ export function createServiceOutbox(p: Platform, events: OutboxEvents) {
   }
 
   /** The photo's address; null when it must be tried again; a refusal as `{ refused }`. */
-  async function uploadPhoto(entry: QueuedService, photo: OutboxPhoto): Promise<string | null | { refused: string }> {
-    const file: LocalFile = { path: photo.path, size: photo.size, name: photo.name, type: photo.type, blob: photo.blob };
+  async function uploadPhoto(
+    entry: QueuedService,
+    photo: OutboxPhoto,
+  ): Promise<string | null | { refused: string }> {
+    const file: LocalFile = {
+      path: photo.path,
+      size: photo.size,
+      name: photo.name,
+      type: photo.type,
+      blob: photo.blob,
+    };
     const formData = entry.position
       ? { latitude: String(entry.position.latitude), longitude: String(entry.position.longitude) }
       : undefined;
@@ -300,5 +309,3 @@ export function createServiceOutbox(p: Platform, events: OutboxEvents) {
     },
   };
 }
-
-export type ServiceOutbox = ReturnType<typeof createServiceOutbox>;

@@ -19,6 +19,10 @@ export const StoreKeys = {
   buyList: 'buylist',
   searchHistory: 'OldKeys',
   categoryName: 'catName',
+  /** The technician (`{ id }`) whose shift is on: it resumes when the app opens again. */
+  onShift: 'on_shift',
+  /** The technician turned notifications down: he is not asked again at every shift. */
+  pushRefused: 'push_refused',
 } as const;
 
 /** The technician's record as the backend returns it; other fields are kept and not read. */

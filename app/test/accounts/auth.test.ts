@@ -80,7 +80,9 @@ describe('loading the record', () => {
     'status %j shows "%s" with the %s picture; "重新认证" offered: %s',
     async (status, text, picture, again) => {
       // A status as text is read like the number.
-      const page = await open(looseReply({ code: 0, msg: 'success', data: { list: [{ ...rejected, status }] } }));
+      const page = await open(
+        looseReply({ code: 0, msg: 'success', data: { list: [{ ...rejected, status }] } }),
+      );
       expect(page.state.hasData).toBe(true);
       expect(page.view.value).toEqual({ text, picture });
       expect(page.canReauthenticate.value).toBe(again);
@@ -139,7 +141,10 @@ describe('photos', () => {
   });
 
   it.each([
-    [{ errMsg: 'chooseImage:fail unreadable' }, [{ title: '图片无法读取，请重新选择', icon: 'none', duration: 2000 }]],
+    [
+      { errMsg: 'chooseImage:fail unreadable' },
+      [{ title: '图片无法读取，请重新选择', icon: 'none', duration: 2000 }],
+    ],
     [{ errMsg: 'chooseImage:fail cancel' }, []],
   ])('a failed pick (%j) leaves the slot empty and tells %j', async (error, toasts) => {
     const page = await open();

@@ -61,8 +61,16 @@ describe('registration parameters', () => {
   });
 
   it.each([
-    ['a profile with the server\'s identity ticket sends the ticket first', { nickName: '张师傅', unionId: 'u1', identityTicket: 't.sig' }, ['identity_ticket']],
-    ['a profile without a ticket sends no identity', { nickName: '张师傅', avatarUrl: 'a.png', unionId: 'u1', openId: 'o1' }, []],
+    [
+      "a profile with the server's identity ticket sends the ticket first",
+      { nickName: '张师傅', unionId: 'u1', identityTicket: 't.sig' },
+      ['identity_ticket'],
+    ],
+    [
+      'a profile without a ticket sends no identity',
+      { nickName: '张师傅', avatarUrl: 'a.png', unionId: 'u1', openId: 'o1' },
+      [],
+    ],
   ])('%s; the referrer from the query is sent', async (_case, profile, identityFields) => {
     fake.platform.store.set('wxinfo', profile);
     const page = await open({ id: '3' });
@@ -71,8 +79,18 @@ describe('registration parameters', () => {
     await page.register();
     const [sent] = fake.sent('visit/default/reg');
     // Raw identity strings from the phone are never sent: the server binds only what its ticket proves.
-    expect(fieldsOf(sent.data)).toEqual([...identityFields, 'username', 'password', 'code', 'reg_city', 'parent_id']);
-    expect(sent.data).toMatchObject({ parent_id: '3', ...(identityFields.length ? { identity_ticket: 't.sig' } : {}) });
+    expect(fieldsOf(sent.data)).toEqual([
+      ...identityFields,
+      'username',
+      'password',
+      'code',
+      'reg_city',
+      'parent_id',
+    ]);
+    expect(sent.data).toMatchObject({
+      parent_id: '3',
+      ...(identityFields.length ? { identity_ticket: 't.sig' } : {}),
+    });
   });
 
   it('an empty code is sent: the backend decides', async () => {
@@ -107,15 +125,18 @@ describe('registration checks, in order', () => {
   it.each([
     ['refused', { body: refusal('失败') }],
     ['lost to an HTTP failure', { status: 502, body: '' }],
-  ] as const)('six characters pass; the placeholder city stops at "请选择城市" when the list was %s', async (_name, answer) => {
-    fake.answer('visit/default/opencity', answer);
-    const page = await open();
-    expect(page.state.citylist).toEqual([{ name: '', cid: '0' }]);
-    Object.assign(page.state, { phoneNumber: '13812345678', passwd: '123456', rpwd: '123456' });
-    page.cityConfirmed(JSON.stringify(page.state.citylist[0]));
-    await page.register();
-    expect(fake.lastToast().title).toBe('请选择城市');
-  });
+  ] as const)(
+    'six characters pass; the placeholder city stops at "请选择城市" when the list was %s',
+    async (_name, answer) => {
+      fake.answer('visit/default/opencity', answer);
+      const page = await open();
+      expect(page.state.citylist).toEqual([{ name: '', cid: '0' }]);
+      Object.assign(page.state, { phoneNumber: '13812345678', passwd: '123456', rpwd: '123456' });
+      page.cityConfirmed(JSON.stringify(page.state.citylist[0]));
+      await page.register();
+      expect(fake.lastToast().title).toBe('请选择城市');
+    },
+  );
 });
 
 describe('registration reply', () => {

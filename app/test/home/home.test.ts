@@ -183,26 +183,80 @@ describe('city choice', () => {
 });
 
 describe('goods', () => {
-  it('each load asks for the next page and shows it in place of the last; the number never goes back', async () => {
+  const ids = (page: ReturnType<typeof homePage>) => page.state.products.map((g) => g.id);
+
+  it('reaching the bottom adds the next page below; a pull-down starts again at page 1', async () => {
     fake.answer(
       'default/index',
       { body: goodsReply([1, 2], 1) },
-      { body: goodsReply([3], 2) },
-      { body: goodsReply([], 3) },
+      { body: goodsReply([3, 4], 2) },
+      { body: goodsReply([5], 3) },
+      { body: goodsReply([1, 2], 1) },
+      { body: goodsReply([3, 4], 2) },
     );
     fake.setPosition(XIANGYANG);
     const { page } = await appear();
-    expect(page.state.products.map((g) => g.id)).toEqual([1, 2]);
-    page.onPullDownRefresh();
-    await flush();
-    expect(page.state.products.map((g) => g.id)).toEqual([3]);
+    expect(ids(page)).toEqual([1, 2]);
     page.onReachBottom();
     await flush();
+    page.onReachBottom();
+    await flush();
+    expect(ids(page)).toEqual([1, 2, 3, 4, 5]);
     page.onPullDownRefresh();
     await flush();
-    expect(fake.sent('default/index').map((r) => r.data.page)).toEqual([1, 2, 3, 4]);
-    expect(page.state.products).toEqual([]);
-    expect(fake.pullDownStops).toBe(4);
+    expect(ids(page)).toEqual([1, 2]);
+    page.onReachBottom();
+    await flush();
+    expect(ids(page)).toEqual([1, 2, 3, 4]);
+    expect(fake.sent('default/index').map((r) => r.data.page)).toEqual([1, 2, 3, 1, 2]);
+    expect(fake.pullDownStops).toBe(5);
+  });
+
+  it('an empty page ends the reaching of the bottom until a pull-down', async () => {
+    fake.answer(
+      'default/index',
+      { body: goodsReply([1], 1) },
+      { body: goodsReply([], 2) },
+      { body: goodsReply([7], 1) },
+    );
+    fake.setPosition(XIANGYANG);
+    const { page } = await appear();
+    page.onReachBottom();
+    await flush();
+    page.onReachBottom();
+    await flush();
+    expect(ids(page)).toEqual([1]);
+    expect(fake.sent('default/index').map((r) => r.data.page)).toEqual([1, 2]);
+    page.onPullDownRefresh();
+    await flush();
+    expect(ids(page)).toEqual([7]);
+  });
+
+  it('a second reach of the bottom while a page is on its way asks nothing more', async () => {
+    fake.setPosition(XIANGYANG);
+    const { page } = await appear();
+    fake.answer('default/index', { never: true });
+    page.onReachBottom();
+    page.onReachBottom();
+    await flush();
+    expect(fake.sent('default/index').map((r) => r.data.page)).toEqual([1, 2]);
+  });
+
+  it('a page added late, after a pull-down started afresh, is dropped', async () => {
+    fake.setPosition(XIANGYANG);
+    const { page } = await appear();
+    let answerAppend = () => {};
+    fake.answer(
+      'default/index',
+      () => new Promise((resolve) => (answerAppend = () => resolve({ body: goodsReply([3], 2) }))),
+      { body: goodsReply([9], 1) },
+    );
+    page.onReachBottom();
+    page.onPullDownRefresh();
+    await flush();
+    answerAppend();
+    await flush();
+    expect(ids(page)).toEqual([9]);
   });
 
   it.each([
@@ -211,14 +265,14 @@ describe('goods', () => {
       'a reply without categories',
       { code: 0 as const, msg: 'success', data: { cat_list: [], page: 2, page_size: 6 } },
     ],
-  ])('%s keeps the products, still advances the page and ends the refresh', async (_name, body) => {
+  ])('%s keeps the products and the page number and ends the refresh', async (_name, body) => {
     fake.setPosition(XIANGYANG);
     const { page } = await appear();
     fake.reply('default/index', body);
-    page.onPullDownRefresh();
+    page.onReachBottom();
     await flush();
-    expect(page.state.products.map((g) => g.id)).toEqual([1, 2]);
-    expect(page.state.page).toBe(3);
+    expect(ids(page)).toEqual([1, 2]);
+    expect(page.state.page).toBe(2);
     expect(fake.pullDownStops).toBe(2);
   });
 

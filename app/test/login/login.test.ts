@@ -110,22 +110,33 @@ describe('quick login', () => {
   });
 
   it.each([
-    ['with the server\'s identity ticket', { code: 1, msg: '账户未注册', identity_ticket: 'ticket.sig' }, { identityTicket: 'ticket.sig' }],
+    [
+      "with the server's identity ticket",
+      { code: 1, msg: '账户未注册', identity_ticket: 'ticket.sig' },
+      { identityTicket: 'ticket.sig' },
+    ],
     ['without a ticket', { code: 40001, msg: 'whatever' }, {}],
-  ])('an unbound WeChat identity (%s) keeps the profile and opens the registration page 1500 ms later', async (_case, reply, kept) => {
-    const profile = { unionId: 'u1', openId: 'o1', nickName: '张师傅', avatarUrl: 'a.png' };
-    fake.scriptOauth('weixin', { login: true, code: 'one-time-code', userInfo: { userInfo: profile } });
-    fake.reply('visit/default/wx-login', reply);
-    const page = open({ showOauth: true });
-    await page.wechatLogin();
-    // Only the provider's one-time code goes to the server, which verifies it; never the raw identity.
-    expect(fake.sent('visit/default/wx-login')[0].data).toMatchObject({ code: 'one-time-code' });
-    expect(fake.sent('visit/default/wx-login')[0].data).not.toHaveProperty('wechat_union_id');
-    expect(fake.lastToast()).toEqual({ title: '账户未注册，前往注册界面', icon: 'loading', duration: 1500 });
-    vi.advanceTimersByTime(1500);
-    expect(fake.navigations).toEqual([{ kind: 'push', url: '/pages/login/reg' }]);
-    expect(fake.platform.store.get('wxinfo')).toEqual({ ...profile, ...kept });
-  });
+  ])(
+    'an unbound WeChat identity (%s) keeps the profile and opens the registration page 1500 ms later',
+    async (_case, reply, kept) => {
+      const profile = { unionId: 'u1', openId: 'o1', nickName: '张师傅', avatarUrl: 'a.png' };
+      fake.scriptOauth('weixin', { login: true, code: 'one-time-code', userInfo: { userInfo: profile } });
+      fake.reply('visit/default/wx-login', reply);
+      const page = open({ showOauth: true });
+      await page.wechatLogin();
+      // Only the provider's one-time code goes to the server, which verifies it; never the raw identity.
+      expect(fake.sent('visit/default/wx-login')[0].data).toMatchObject({ code: 'one-time-code' });
+      expect(fake.sent('visit/default/wx-login')[0].data).not.toHaveProperty('wechat_union_id');
+      expect(fake.lastToast()).toEqual({
+        title: '账户未注册，前往注册界面',
+        icon: 'loading',
+        duration: 1500,
+      });
+      vi.advanceTimersByTime(1500);
+      expect(fake.navigations).toEqual([{ kind: 'push', url: '/pages/login/reg' }]);
+      expect(fake.platform.store.get('wxinfo')).toEqual({ ...profile, ...kept });
+    },
+  );
 
   it('a bound WeChat identity logs in; a cancelled sign-in shows nothing', async () => {
     fake.scriptOauth('weixin', { login: true, userInfo: { unionId: 'u', openId: 'o' } });

@@ -46,13 +46,18 @@ const goods = goodsRecord({
 const uploaded = (url: string) => ({ code: 0, msg: 'success', data: { url } });
 
 describe('service choice', () => {
-  it('shows the order and opens the refund page with type 1', async () => {
-    fake.reply('order/detail', ok('order/detail', detail));
+  it.each([
+    ['not shipped yet: the money only', 0, '仅退款', '未发货，无需退还货物', 2],
+    ['shipped: a return with the refund', 1, '我要退货退款', '已收到货，需要退还收到的货物', 1],
+  ])('offers %s and opens the refund page with its type', async (_name, isSend, title, hint, type) => {
+    fake.reply('order/detail', ok('order/detail', { ...detail, is_pay: 1, is_send: isSend }));
     const page = orderAfterSalePage(fake.platform);
+    expect(page.services()).toEqual([]);
     await page.onLoad({ order_id: '12' });
     expect(fake.sent('order/detail')[0].data.order_id).toBe('12');
-    page.refund();
-    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: 'order-refound?order_id=12&type=1' });
+    expect(page.services()).toEqual([{ type, title, hint }]);
+    page.refund(page.services()[0].type);
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: `order-refound?order_id=12&type=${type}` });
   });
 
   it.each([
@@ -91,6 +96,18 @@ describe('refund request', () => {
     await page.submit();
     expect(fake.lastToast()).toEqual({ title: text, icon: 'none' });
     expect(fake.sent('order/refund')).toEqual([]);
+  });
+
+  it.each([
+    ['1', ''],
+    ['2', '申请退款'],
+  ])('opened with type %s it is titled %j and sends that type', async (type, title) => {
+    fake.reply('order/refund', done('申请已提交，请等待审核'));
+    const page = await open({ order_id: '12', type });
+    expect(fake.title).toBe(title);
+    page.state.desc = '买错了';
+    await page.submit();
+    expect(fake.sent('order/refund')[0].data).toMatchObject({ type, desc: '买错了' });
   });
 
   it('sends the preview line and the reason, shows the success and goes back 1500 ms later', async () => {

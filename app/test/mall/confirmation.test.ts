@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import confirmationPage, { goodsAmount, twoDecimals, type MchGroup } from '@/pages/order/confirmation';
+import confirmationPage, {
+  checkoutFigures,
+  couponRowOf,
+  goodsAmount,
+  twoDecimals,
+  type MchGroup,
+} from '@/pages/order/confirmation';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
-import { home, ok, preview, previewGroup, refused } from './fixtures';
+import { couponOffer, home, ok, preview, previewGroup, refused } from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -277,5 +283,155 @@ describe('checkout', () => {
     const page = await open();
     page.onUnload();
     expect(fake.platform.store.get('buylist')).toBe('');
+  });
+});
+
+describe('the figures of the checkout', () => {
+  const byGoods5 = { sub_price: 30, appoint_type: 2, goods_id_list: [5] };
+  it.each([
+    [
+      'a coupon chosen',
+      { picker_coupon: byGoods5 },
+      { goods: '100.00', discount: '20.00', freight: '0.00', total: '80.00' },
+    ],
+    ['no coupon', {}, { goods: '100.00', discount: '0.00', freight: '0.00', total: '100.00' }],
+    [
+      'a coupon and freight',
+      { picker_coupon: byGoods5, express_price: 10 },
+      { goods: '100.00', discount: '20.00', freight: '10.00', total: '90.00' },
+    ],
+    [
+      'a coupon above the goods: the discount stops at the goods, the freight is still paid',
+      { picker_coupon: { sub_price: 300, appoint_type: 0 }, express_price: 10 },
+      { goods: '100.00', discount: '100.00', freight: '10.00', total: '10.00' },
+    ],
+    [
+      'a group not delivered carries no freight',
+      { offline: 1, express_price: 10 },
+      { goods: '100.00', discount: '0.00', freight: '0.00', total: '100.00' },
+    ],
+  ])('%s', (_name, extra, figures) => {
+    const shown = checkoutFigures([group(extra)]);
+    expect(shown).toEqual(figures);
+    // 合计 is always goods − discount + freight.
+    expect(Number(shown.goods) - Number(shown.discount) + Number(shown.freight)).toBeCloseTo(
+      Number(shown.total),
+      2,
+    );
+  });
+
+  it('adds the groups up, the coupon on one of them', () => {
+    expect(checkoutFigures([group({ picker_coupon: byGoods5 }), group({ express_price: '5' })])).toEqual({
+      goods: '200.00',
+      discount: '20.00',
+      freight: '5.00',
+      total: '185.00',
+    });
+  });
+
+  const offers = [couponOffer(1, '立减20', '20.00'), couponOffer(2, '立减5', '5')];
+  it.each([
+    ['no coupon fits', [], undefined, { text: '无可用优惠券', discount: '' }],
+    ['the applied one', offers, 1, { text: '立减20', discount: '-￥20.00' }],
+    ['another applied', offers, 2, { text: '立减5', discount: '-￥5.00' }],
+    ['declined', offers, 0, { text: '不使用优惠券', discount: '' }],
+  ])('the coupon row with %s', (_name, list, applied, row) => {
+    expect(couponRowOf(list, applied)).toEqual(row);
+  });
+});
+
+describe('choosing the coupon', () => {
+  const offers = [couponOffer(1, '立减20', '20.00'), couponOffer(2, '立减5', '5.00')];
+  const pricedWith = (applied: number, total: string, coupon?: number) =>
+    preview(
+      [
+        previewGroup({
+          total_price: total,
+          ...(coupon
+            ? {
+                picker_coupon: {
+                  user_coupon_id: applied,
+                  name: '',
+                  sub_price: String(coupon),
+                  appoint_type: 0,
+                  cat_id_list: null,
+                  goods_id_list: null,
+                },
+              }
+            : {}),
+        }),
+      ],
+      home,
+      { applied, offers },
+    );
+
+  it('first lets the server pick, then shows and sends back the coupon applied; another choice is priced again', async () => {
+    const page = await open(pricedWith(1, '80.00', 20));
+    expect(fake.sent('order/new-submit-preview')[0].data).not.toHaveProperty('coupon_id');
+    expect(page.couponRow()).toEqual({ text: '立减20', discount: '-￥20.00' });
+    expect(page.figures()).toMatchObject({ goods: '100.00', discount: '20.00', total: '80.00' });
+
+    page.openCoupons();
+    expect(page.state.couponSheet).toBe('show');
+    fake.reply('order/new-submit-preview', pricedWith(2, '95.00', 5));
+    await page.chooseCoupon(2);
+    expect(page.state.couponSheet).toBe('closing');
+    expect(fake.sent('order/new-submit-preview')[1].data.coupon_id).toBe(2);
+    expect(page.couponRow()).toEqual({ text: '立减5', discount: '-￥5.00' });
+    expect(page.figures()).toMatchObject({ discount: '5.00', total: '95.00' });
+    expect(page.total()).toBe('95.00');
+
+    fake.reply('order/new-submit-preview', pricedWith(0, '100.00'));
+    await page.chooseCoupon(0);
+    expect(fake.sent('order/new-submit-preview')[2].data.coupon_id).toBe(0);
+    expect(page.couponRow()).toEqual({ text: '不使用优惠券', discount: '' });
+    expect(page.total()).toBe('100.00');
+
+    // A return from the address list prices again with the choice made.
+    await page.onShow();
+    expect(fake.sent('order/new-submit-preview')[3].data.coupon_id).toBe(0);
+
+    fake.reply('order/new-submit', ok('order/new-submit', { order_id: 31, paid: false }));
+    void page.submit();
+    await flush();
+    expect(fake.sent('order/new-submit')[0].data.coupon_id).toBe(0);
+  });
+
+  it('choosing the coupon already applied sends nothing', async () => {
+    const page = await open(pricedWith(1, '80.00', 20));
+    page.openCoupons();
+    await page.chooseCoupon(1);
+    expect(fake.sent('order/new-submit-preview')).toHaveLength(1);
+    expect(page.state.couponSheet).toBe('closing');
+  });
+
+  it('a refused choice shows why and keeps the coupon and figures shown', async () => {
+    const page = await open(pricedWith(1, '80.00', 20));
+    fake.reply('order/new-submit-preview', refused('该优惠券不可用'));
+    await page.chooseCoupon(2);
+    expect(fake.lastToast()?.title).toBe('该优惠券不可用');
+    expect(page.state.coupon_id).toBe(1);
+    expect(page.couponRow().text).toBe('立减20');
+    expect(page.total()).toBe('80.00');
+  });
+
+  it('a coupon used elsewhere meanwhile: on the next show the server picks again', async () => {
+    const page = await open(pricedWith(2, '95.00', 5));
+    fake.answer(
+      'order/new-submit-preview',
+      { body: refused('该优惠券不可用') },
+      { body: pricedWith(1, '80.00', 20) },
+    );
+    await page.onShow();
+    const sent = fake.sent('order/new-submit-preview').slice(1);
+    expect(sent.map((r) => r.data.coupon_id)).toEqual([2, undefined]);
+    expect(page.couponRow().text).toBe('立减20');
+  });
+
+  it('without coupons to choose from the row does not open', async () => {
+    const page = await open();
+    expect(page.couponRow().text).toBe('无可用优惠券');
+    page.openCoupons();
+    expect(page.state.couponSheet).toBe('none');
   });
 });

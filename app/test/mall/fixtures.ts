@@ -109,11 +109,31 @@ export const home: NonNullable<PreviewData['address']> = {
   detail: '文三路1号',
 };
 
-export function preview(groups: PreviewGroup[], address: PreviewData['address'] = home) {
+type CouponOffer = PreviewData['coupon_list'][number];
+
+/** A coupon the checkout offers, taking `discount` off this order. */
+export function couponOffer(id: number, name: string, discount: string): CouponOffer {
+  return {
+    user_coupon_id: id,
+    name,
+    sub_price: discount,
+    discount_price: discount,
+    criteria: '无门槛',
+    expire_date: '2026-12-31',
+  };
+}
+
+export function preview(
+  groups: PreviewGroup[],
+  address: PreviewData['address'] = home,
+  coupons: { applied: number; offers: CouponOffer[] } = { applied: 0, offers: [] },
+) {
   return ok('order/new-submit-preview', {
     pay_type_list: [{ name: '余额支付', payment: 3 }],
     mch_list: groups,
     address,
+    coupon_id: coupons.applied,
+    coupon_list: coupons.offers,
   });
 }
 
@@ -132,6 +152,13 @@ const orderFlags = {
   refund_status: null,
   type: '',
   pay_price: '39.90',
+  pay_seconds_left: null,
+  refund_type: null,
+  refund_refuse_reason: '',
+  exchange_status: null,
+  exchange_refuse_reason: '',
+  carrier: '',
+  express_no: '',
 };
 
 const orderLine: OrderRow['goods_list'][number] = {
@@ -152,13 +179,13 @@ export function orderDetail(extra: Partial<OrderDetail> = {}): OrderDetail {
     ...orderFlags,
     total_price: '39.90',
     goods_total_price: '39.90',
+    coupon_price: '0.00',
     express_price: '0.00',
     num: 1,
     name: '王五',
     mobile: '13812345678',
     address: '浙江省杭州市西湖区 文三路1号',
     content: '',
-    express_no: '',
     goods_list: [
       {
         skuId: 3,

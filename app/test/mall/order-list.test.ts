@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import orderDetailPage, { bannerOf, discountOf } from '@/pages/user/order_list/order_detail';
+import orderDetailPage, { bannerOf } from '@/pages/user/order_list/order_detail';
 import orderListPage, {
   blockTotal,
   buttonsOf,
@@ -40,12 +40,13 @@ describe('stamps, buttons and banner by flags', () => {
     ['confirmed', { is_pay: 1, is_send: 1, is_confirm: 1 }, ['finished'], ['再次购买'], '交易成功'],
     ['paid with a refund waiting', { is_pay: 1, status: 0 }, ['refunding'], [], '买家已付款'],
     ['paid and refunded before shipment', { is_pay: '1', status: '1' }, ['refunded'], [], '买家已付款'],
+    // A refunded order no longer reads "交易成功": its banner says it was refunded.
     [
       'a refund flag alone',
       { is_pay: 1, is_send: 1, is_confirm: 1, refund_status: 1 },
       ['finished', 'refunded'],
       ['再次购买'],
-      '交易成功',
+      '已退款',
     ],
     ['kind "refunds"', { is_pay: 1, status: 0, type: 'refunds' }, ['refunding'], ['查看进度'], '买家已付款'],
     [
@@ -70,10 +71,6 @@ describe('stamps, buttons and banner by flags', () => {
     ['88.00', '88.00'],
   ])('total_price %j shows 合计￥%s', (total, shown) => {
     expect(blockTotal(order({ total_price: total as never }), line)).toBe(shown);
-  });
-
-  it('"优惠金额" is the goods total less the paid amount', () => {
-    expect(discountOf(order({ goods_total_price: 120, pay_price: 100 }))).toBe('20.00');
   });
 });
 
@@ -220,12 +217,25 @@ describe('the order list', () => {
 });
 
 describe('the order detail', () => {
+  it('an unpaid order whose time to pay ran out reads cancelled and offers nothing', async () => {
+    fake.reply('order/detail', ok('order/detail', orderDetail({ type: 'cancelled' })));
+    const page = orderDetailPage(fake.platform);
+    await page.onLoad({ id: '12' });
+    expect(bannerOf(page.state.order)).toBe('订单已取消');
+    expect(page.buttons()).toEqual([]);
+  });
+
   it.each([
     [{}, ['取消订单', '付款']],
     [{ is_pay: 1, is_send: 1 }, ['确认收货', '申请售后']],
     [{ is_pay: 1 }, ['申请售后']],
     [{ is_pay: 1, is_send: 1, is_confirm: 1 }, ['申请售后']],
     [{ is_pay: 1, status: 0, refund_status: 0 }, []],
+    [{ is_pay: 1, status: 1, refund_status: 1 }, []],
+    // A refused request may be asked again; a waiting exchange may not.
+    [{ is_pay: 1, refund_status: 2, refund_refuse_reason: '已发货' }, ['申请售后']],
+    [{ is_pay: 1, exchange_status: 0 }, []],
+    [{ is_pay: 1, exchange_status: 2 }, ['申请售后']],
   ])('with %j offers %j', async (flags, texts) => {
     fake.reply('order/detail', ok('order/detail', orderDetail(flags)));
     const page = orderDetailPage(fake.platform);

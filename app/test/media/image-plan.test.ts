@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { asksCompressed, isUnreadableImage, MAX_SIDE, planImage, UNREADABLE_IMAGE_ERROR } from '@/platform/image-plan';
+import {
+  asksCompressed,
+  isUnreadableImage,
+  MAX_SIDE,
+  planImage,
+  UNREADABLE_IMAGE_ERROR,
+} from '@/platform/image-plan';
 
 const KB = 1024;
 const SERVICE = 500 * KB;
@@ -22,7 +28,9 @@ describe('what happens to a picked picture', () => {
     [4_700_000, 'image/jpeg', undefined, true, SERVICE],
   ])('%i bytes of %s, limit %s, compressed asked %s → %s', (size, type, maxBytes, compressed, target) => {
     const plan = planImage({ size, type }, { maxBytes, compressed });
-    expect(plan).toEqual(target === null ? { compress: false } : { compress: true, targetBytes: target, maxSide: MAX_SIDE });
+    expect(plan).toEqual(
+      target === null ? { compress: false } : { compress: true, targetBytes: target, maxSide: MAX_SIDE },
+    );
   });
 
   it.each([

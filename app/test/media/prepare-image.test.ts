@@ -100,6 +100,8 @@ describe('preparing a picked picture', () => {
     ['kept', () => decodes.mockRejectedValue(new DOMException('bad')), photo(100)],
   ])('a picture that cannot be decoded (%s) is refused as unreadable', async (_how, breakIt, file) => {
     breakIt();
-    await expect(prepareImage(file, { maxBytes: 1048576 })).rejects.toEqual({ errMsg: UNREADABLE_IMAGE_ERROR });
+    await expect(prepareImage(file, { maxBytes: 1048576 })).rejects.toEqual({
+      errMsg: UNREADABLE_IMAGE_ERROR,
+    });
   });
 });

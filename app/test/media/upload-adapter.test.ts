@@ -8,7 +8,9 @@ class ScriptedXhr {
   static last: ScriptedXhr | undefined;
   listeners = new Map<string, Array<(event?: unknown) => void>>();
   uploadListeners: Array<(event: { lengthComputable: boolean; loaded: number; total: number }) => void> = [];
-  upload = { addEventListener: (_: string, h: (typeof this.uploadListeners)[number]) => this.uploadListeners.push(h) };
+  upload = {
+    addEventListener: (_: string, h: (typeof this.uploadListeners)[number]) => this.uploadListeners.push(h),
+  };
   method = '';
   url = '';
   timeout = 0;

@@ -2,7 +2,10 @@ import type {
   AppPayOrder,
   CommissionRecord,
   MoneySummary,
+  PayReceipt,
   ReplyOf,
+  StatementEntry,
+  StatementMonth,
   WithdrawalRecord,
 } from '@lanjing/contract';
 import type { Answer } from '../fake-platform';
@@ -43,8 +46,22 @@ export const commissionList = (list: CommissionRecord[] = []): ReplyOf<'visit/de
   data: { list },
 });
 
-export function withdrawalRecord(status: string | null, price = '12.50'): WithdrawalRecord {
-  return { id: 1, price, addtime: '2026-01-01 10:00:00', status };
+export function withdrawalRecord(
+  status: string | null,
+  price = '12.50',
+  more: Partial<WithdrawalRecord> = {},
+): WithdrawalRecord {
+  return {
+    id: 1,
+    price,
+    addtime: '2026-01-01 10:00:00',
+    status,
+    method: 0,
+    state: 0,
+    reason: '',
+    paid_time: '',
+    ...more,
+  };
 }
 
 export const withdrawalList = (list: WithdrawalRecord[] = []): ReplyOf<'share/cash-detail'> => ({
@@ -81,13 +98,22 @@ export const rechargeOpened = (app = payOrder()): ReplyOf<'recharge/submit'> => 
   app,
 });
 
-export const sheetOpened = (app = payOrder()): ReplyOf<'order/pay-data'> => ({
+/** What `order/pay-data` says it is paying: goods order G2026001 of 25 yuan unless told otherwise. */
+export const payReceipt = (more: Partial<PayReceipt> = {}): PayReceipt => ({
+  kind: 'goods',
+  order_no: 'G2026001',
+  amount: '25.00',
+  ...more,
+});
+
+export const sheetOpened = (app = payOrder(), receipt = payReceipt()): ReplyOf<'order/pay-data'> => ({
   code: 0,
   msg: 'success',
+  data: receipt,
   app,
 });
 
-export const paidFromBalance: ReplyOf<'order/pay-data'> = { code: 0, msg: '支付成功' };
+export const paidFromBalance: ReplyOf<'order/pay-data'> = { code: 0, msg: '支付成功', data: payReceipt() };
 
 /** The ways a request can go wrong before any reply reaches the screen. */
 export const LOST_REPLIES = [
@@ -96,3 +122,32 @@ export const LOST_REPLIES = [
   ['a dropped connection', { error: { errMsg: 'request:fail' } }, '网络连接失败，请检查网络后重试'],
   ['a time-out', { error: { errMsg: 'request:fail timeout' } }, '网络超时，请稍后再试'],
 ] as const satisfies ReadonlyArray<readonly [string, Answer, string]>;
+
+let entryId = 100;
+/** One statement entry: a recharge of 10 yuan in December 2026 unless told otherwise. */
+export function statementEntry(more: Partial<StatementEntry> = {}): StatementEntry {
+  return {
+    id: ++entryId,
+    account: 'balance',
+    kind: 'recharge',
+    amount: '10.00',
+    time: '2026-12-20 09:30',
+    month: '2026-12',
+    ref_type: 'recharge',
+    ref_id: 3,
+    ref_no: '',
+    ...more,
+  };
+}
+
+export const statementMonth = (month: string, income: string, expense: string): StatementMonth => ({
+  month,
+  income,
+  expense,
+});
+
+export const statementReply = (
+  list: StatementEntry[],
+  months: StatementMonth[],
+  next = '',
+): ReplyOf<'share/statement'> => ({ code: 0, msg: 'success', data: { list, months, next } });

@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 describe('the browser payment adapter', () => {
-  it('opens the sandbox sheet of the prepay id over the app, the payer\'s token in the fragment only', () => {
+  it("opens the sandbox sheet of the prepay id over the app, the payer's token in the fragment only", () => {
     void createBrowserPay(() => 'tok/en').requestPayment({ provider: 'wxpay', orderInfo: order });
     expect(sheetFrame()!.src).toBe(`${sandbox}/pay-sandbox/sheet?prepay_id=wx0123abcd#access_token=tok%2Fen`);
   });

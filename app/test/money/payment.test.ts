@@ -7,6 +7,7 @@ import {
   LOST_REPLIES,
   paidFromBalance,
   payOrder,
+  payReceipt,
   rechargeInfo,
   rechargeOpened,
   refusal,
@@ -196,6 +197,10 @@ describe('payment screen: loading', () => {
   });
 });
 
+/** The result screen with the receipt of `order/pay-data` and the method chosen. */
+const resultUrl = (method: 'wxpay' | 'balance') =>
+  `/pages/pay/success/success?amount=25.00&method=${method}&kind=goods&order_no=G2026001&order_id=9`;
+
 async function openPayment(query: Record<string, string> = { amount: '25', order_id: '9' }) {
   const page = paymentPage(fake.platform);
   page.onLoad(query);
@@ -217,7 +222,7 @@ describe('payment screen: WeChat Pay', () => {
     vi.advanceTimersByTime(299);
     expect(fake.navigations).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(fake.navigations).toEqual([{ kind: 'replace', url: '/pages/pay/success/success?amount=25.00' }]);
+    expect(fake.navigations).toEqual([{ kind: 'replace', url: resultUrl('wxpay') }]);
   });
 
   it('a cancelled payment says "订单尚未支付" and replaces with the goods orders, tab 0', async () => {
@@ -319,7 +324,7 @@ describe('payment screen: a lost reply', () => {
       await page.pay();
       vi.advanceTimersByTime(1000);
       expect(fake.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'success' });
-      expect(fake.navigations).toEqual([{ kind: 'replace', url: '/pages/pay/success/success?amount=25.00' }]);
+      expect(fake.navigations).toEqual([{ kind: 'replace', url: resultUrl('balance') }]);
     },
   );
 
@@ -360,7 +365,7 @@ describe('payment screen: balance', () => {
     vi.advanceTimersByTime(299);
     expect(fake.navigations).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(fake.navigations).toEqual([{ kind: 'replace', url: '/pages/pay/success/success?amount=25.00' }]);
+    expect(fake.navigations).toEqual([{ kind: 'replace', url: resultUrl('balance') }]);
   });
 
   it('leaving the screen before the result opens cancels the replacing', async () => {
@@ -393,5 +398,55 @@ describe('payment screen: balance', () => {
     successPage(fake.platform).toMine();
     expect(fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/tabBar/user/user' }]);
     expect(fake.stack).toEqual(['/pages/tabBar/user/user']);
+  });
+});
+
+describe('payment result screen', () => {
+  it('takes the amount the server says it paid, not the one the caller handed over', async () => {
+    fake.reply('order/pay-data', {
+      ...paidFromBalance,
+      data: payReceipt({ amount: '30.00', order_no: 'G7' }),
+    });
+    fake.answerModals(true);
+    const page = await openPayment();
+    page.choose('balance');
+    await page.pay();
+    vi.advanceTimersByTime(1000);
+    expect(fake.lastNavigation()?.url).toBe(
+      '/pages/pay/success/success?amount=30.00&method=balance&kind=goods&order_no=G7&order_id=9',
+    );
+  });
+
+  it.each([
+    [
+      'a WeChat payment of a goods order',
+      { amount: '25', method: 'wxpay', kind: 'goods', order_no: 'G2026001', order_id: '9' },
+      { amount: '25.00', method: '微信支付', orderNo: 'G2026001' },
+      '/pages/user/order_list/order_detail?id=9',
+    ],
+    [
+      'a balance payment without an order id',
+      { amount: '8.5', method: 'balance', kind: 'goods', order_no: '', order_id: '' },
+      { amount: '8.50', method: '余额支付', orderNo: '' },
+      '/pages/user/order_list/order_list?tbIndex=0',
+    ],
+    [
+      'a recharge',
+      { amount: '50', method: 'wxpay', kind: 'recharge', order_no: 'R3', order_id: '3' },
+      { amount: '50.00', method: '微信支付', orderNo: 'R3' },
+      '/pages/user/wallet/wallet',
+    ],
+    [
+      'an old link with the amount only',
+      { amount: '25' },
+      { amount: '25.00', method: '', orderNo: '' },
+      '/pages/user/order_list/order_list?tbIndex=0',
+    ],
+  ])('%s shows %j and "查看订单" opens %s', (_name, query, shown, target) => {
+    const page = successPage(fake.platform);
+    page.onLoad(query);
+    expect(page.state).toMatchObject(shown);
+    page.viewOrder();
+    expect(fake.navigations).toEqual([{ kind: 'replace', url: target }]);
   });
 });

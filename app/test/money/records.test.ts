@@ -104,8 +104,50 @@ describe('withdrawal records', () => {
     ['无效', '已拒绝'],
     ['待审核', '待审核'],
     ['待打款', '待打款'],
-  ])('a status of %j shows %s', (status, text) => {
-    expect(detailInfoPage(fake.platform).stateText(status)).toBe(text);
+  ])('from a backend without method and state codes, a status of %j shows %s', (status, text) => {
+    expect(detailInfoPage(fake.platform).stateText({ status })).toBe(text);
+  });
+
+  it.each([
+    // method, state, status text, words, method words
+    [0, 0, '待审核', '审核中', '到微信'],
+    [0, 1, '待打款', '待打款', '到微信'],
+    [0, 2, null, '已打款', '到微信'],
+    [0, 3, '无效', '已拒绝', '到微信'],
+    [3, 2, null, '已到账', '到余额'],
+    // A state this screen does not know falls back to the text the backend chose.
+    [0, 9, '处理中', '处理中', '到微信'],
+  ])('method %i in state %i (%j) reads %s, %s', (method, state, status, words, methodWords) => {
+    const page = detailInfoPage(fake.platform);
+    const record = withdrawalRecord(status, '5.00', { method, state });
+    expect([page.stateText(record), page.methodText(record)]).toEqual([words, methodWords]);
+  });
+
+  it.each([
+    [
+      'a refused one with the operator’s reason',
+      { method: 0, state: 3, status: '无效', reason: '信息不符' },
+      ['申请时间：2026-01-01 10:00:00', '拒绝原因：信息不符'],
+    ],
+    [
+      'a refused one without a reason',
+      { method: 0, state: 3, status: '无效' },
+      ['申请时间：2026-01-01 10:00:00'],
+    ],
+    [
+      'one paid out to WeChat',
+      { method: 0, state: 2, status: null, paid_time: '2026-01-02 09:00:00' },
+      ['申请时间：2026-01-01 10:00:00', '打款时间：2026-01-02 09:00:00'],
+    ],
+    [
+      'one credited to the balance',
+      { method: 3, state: 2, status: null, paid_time: '2026-01-01 10:00:00' },
+      ['申请时间：2026-01-01 10:00:00', '到账时间：2026-01-01 10:00:00'],
+    ],
+    ['one under review', { method: 0, state: 0, status: '待审核' }, ['申请时间：2026-01-01 10:00:00']],
+  ])('%s shows %j', (_name, more, lines) => {
+    const record = withdrawalRecord(more.status, '5.00', more);
+    expect(detailInfoPage(fake.platform).detailLines(record)).toEqual(lines);
   });
 
   it.each([

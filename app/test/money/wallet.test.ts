@@ -115,6 +115,7 @@ describe('wallet figures', () => {
       { kind: 'push', url: '/pages/user/wallet/withdrawal' },
       { kind: 'push', url: '/pages/user/wallet/commission' },
       { kind: 'push', url: '/pages/user/wallet/detailInfo' },
+      { kind: 'push', url: '/pages/user/wallet/statement' },
     ]);
   });
 });

@@ -82,7 +82,7 @@ describe('withdrawal checks', () => {
 describe('withdrawal outcome', () => {
   it.each([
     [3, '立即到账'],
-    [0, '一个工作日内到账'],
+    [0, '提现申请已提交，等待审核'],
   ])('method %i: the success toast 700 ms after the reply, back 300 ms later', async (method, text) => {
     fake.reply('share/apply', withdrawn());
     const page = await open('20');

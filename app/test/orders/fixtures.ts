@@ -36,8 +36,13 @@ export function ownRow(fields: Partial<WashOrderRow> = {}): WashOrderRow {
 
 export const noCounts = { allorder: 0, waitorder: 0, jinxorder: 0, finishorder: 0, cancelorder: 0 };
 
-export function previewReply(...list: WashOrderRow[]) {
-  return { code: 0 as const, msg: 'success', data: { list } };
+/** The new-order list: each row also with the customer's note (empty unless given). */
+export function previewReply(...list: Array<WashOrderRow & { note?: string }>) {
+  return {
+    code: 0 as const,
+    msg: 'success',
+    data: { list: list.map((row) => ({ ...row, note: row.note ?? '' })) },
+  };
 }
 
 export function ownListReply(list: WashOrderRow[], counts: Partial<typeof noCounts> = {}) {
@@ -97,3 +102,18 @@ export function detailReply(fields: Partial<WashOrderDetail> = {}) {
 /** The reply of a grab, start or finish that went through. */
 export const done = (msg: string) => ({ code: 0 as const, msg });
 export const refused = (msg: string) => ({ code: 1, msg });
+
+/** The server's copy of the shift. */
+export function shiftReply(on_shift: boolean) {
+  return {
+    code: 0 as const,
+    msg: 'success',
+    data: { on_shift, started_at: on_shift ? 1800000000 : 0, last_seen_at: 0, ends_if_silent_at: 0 },
+  };
+}
+
+export const pushKeyReply = {
+  code: 0 as const,
+  msg: 'success',
+  data: { public_key: 'BServerVapidPublicKey' },
+};

@@ -145,7 +145,12 @@ describe('sending', () => {
   });
 
   it.each([
-    ['the action', () => fake.reply(FINISH, refused('订单已完成')), () => uploaded('http://h/uploads/p0.jpg'), '订单已完成'],
+    [
+      'the action',
+      () => fake.reply(FINISH, refused('订单已完成')),
+      () => uploaded('http://h/uploads/p0.jpg'),
+      '订单已完成',
+    ],
     ['a photo', () => undefined, () => ({ code: 1, msg: '图片格式不正确' }), '图片格式不正确'],
   ])('a refusal of %s ends the entry and passes its message on', async (_what, script, upload, msg) => {
     const outbox = outboxOn(fake);
@@ -177,7 +182,13 @@ describe('sending', () => {
     fake.reply(START, done('开始服务'));
     fake.reply(FINISH, done('服务完成'));
     await outbox.add({ ...finishEntry(0), pressedAt: 1800000100 });
-    await outbox.add({ ...finishEntry(0), kind: 'start', orderid: 12, requestId: 'rq-start-12', pressedAt: 1800000050 });
+    await outbox.add({
+      ...finishEntry(0),
+      kind: 'start',
+      orderid: 12,
+      requestId: 'rq-start-12',
+      pressedAt: 1800000050,
+    });
     await vi.advanceTimersByTimeAsync(2000);
     expect(fake.requests.map((r) => r.route)).toEqual([START, FINISH]);
   });

@@ -7,7 +7,7 @@ let fake: FakePlatform;
 
 const PREVIEW = 'book/order/rob-submit-preview';
 const INDEX = 'visit/rob-order/index';
-const newRow = openRow();
+const newRow = { ...openRow(), note: '' };
 const waitingRow = ownRow({ status: 6 });
 
 beforeEach(() => {
@@ -116,6 +116,7 @@ describe('lists', () => {
     expect(page.state.contacts).toBe(false);
     page.openDetail(page.state.orders[0]);
     expect(fake.navigations).toEqual([]);
+    expect(page.state.sheet).toEqual(newRow);
   });
 
   it('a tab sends its status with the position; pressing the selected tab does nothing', async () => {
@@ -310,34 +311,41 @@ describe('grab, start and finish when no good reply comes', () => {
     ['start', 'an HTTP 502', { status: 502, body: '' }],
     ['finish', 'a lost connection', { error: { errMsg: 'request:fail' } }],
     ['finish', 'an HTTP 502', { status: 502, body: '' }],
-  ] as const)('a %s after %s is kept as "待同步" and sent again 2 s later with the same id', async (kind, _what, failure) => {
-    const route = kind === 'start' ? 'visit/rob-order/start' : 'visit/rob-order/finish';
-    const title = kind === 'start' ? '开始服务' : '服务完成';
-    const page = await open();
-    const row = ownRow({ status: kind === 'start' ? 6 : 7 });
-    page.act(row);
-    fake.answer(route, failure, { body: done(title) });
-    const confirm = kind === 'start' ? page.startConfirmed : page.finishConfirmed;
-    // Taken care of: the popup lets the photos go, the phone keeps the action.
-    expect(await confirm(['http://h/uploads/a.png'])).toBe(true);
-    expect(page.queueText(row)).toBe('待同步');
-    expect(page.busy(row)).toBe(true);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(fake.lastToast()).toEqual({ title, icon: 'success', duration: 1000 });
-    expect(page.queueText(row)).toBe('');
-    const sent = fake.sent(route);
-    expect(sent).toHaveLength(2);
-    expect(sent[1].data.client_request_id).toBe(sent[0].data.client_request_id);
-    expect(sent[1].data.pressed_at).toBe(sent[0].data.pressed_at);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(page.state.tab).toBe(kind === 'start' ? 2 : 0);
-  });
+  ] as const)(
+    'a %s after %s is kept as "待同步" and sent again 2 s later with the same id',
+    async (kind, _what, failure) => {
+      const route = kind === 'start' ? 'visit/rob-order/start' : 'visit/rob-order/finish';
+      const title = kind === 'start' ? '开始服务' : '服务完成';
+      const page = await open();
+      const row = ownRow({ status: kind === 'start' ? 6 : 7 });
+      page.act(row);
+      fake.answer(route, failure, { body: done(title) });
+      const confirm = kind === 'start' ? page.startConfirmed : page.finishConfirmed;
+      // Taken care of: the popup lets the photos go, the phone keeps the action.
+      expect(await confirm(['http://h/uploads/a.png'])).toBe(true);
+      expect(page.queueText(row)).toBe('待同步');
+      expect(page.busy(row)).toBe(true);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(fake.lastToast()).toEqual({ title, icon: 'success', duration: 1000 });
+      expect(page.queueText(row)).toBe('');
+      const sent = fake.sent(route);
+      expect(sent).toHaveLength(2);
+      expect(sent[1].data.client_request_id).toBe(sent[0].data.client_request_id);
+      expect(sent[1].data.pressed_at).toBe(sent[0].data.pressed_at);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.state.tab).toBe(kind === 'start' ? 2 : 0);
+    },
+  );
 
   it('a refusal of a kept finish reloads and shows the message', async () => {
     const page = await open();
     const row = ownRow({ status: 7 });
     page.act(row);
-    fake.answer('visit/rob-order/finish', { error: { errMsg: 'request:fail' } }, { body: refused('订单已取消') });
+    fake.answer(
+      'visit/rob-order/finish',
+      { error: { errMsg: 'request:fail' } },
+      { body: refused('订单已取消') },
+    );
     await page.finishConfirmed(['http://h/uploads/a.png']);
     const listsBefore = fake.sent(PREVIEW).length;
     await vi.advanceTimersByTimeAsync(2000);
@@ -410,7 +418,10 @@ describe('grab, start and finish when no good reply comes', () => {
       keep,
     });
     page.openStart(waitingRow);
-    fake.pickImages([{ path: 'blob:a', size: 1 }, { path: 'blob:b', size: 1 }]);
+    fake.pickImages([
+      { path: 'blob:a', size: 1 },
+      { path: 'blob:b', size: 1 },
+    ]);
     await popup.add();
     const attempt = popup.submit();
     await flush();
@@ -512,14 +523,22 @@ describe('cards', () => {
     expect(buttonOf(status)).toBe(button);
   });
 
-  it('dials the mobile, shows the place with numbers and opens the detail of a taken order', async () => {
+  it('dials the mobile, routes to the place in the chosen map app and opens the detail of a taken order', async () => {
     const page = await open();
     const row = { ...waitingRow, latitude: 32.01, longitude: 112.12, wash_address: '人民广场' };
     page.dial(row);
-    page.showPlace(row);
+    fake.answerSheets(0);
+    await page.showPlace(row);
     page.openDetail(row);
-    expect(fake.calls).toEqual(['call:13872210001', 'map:32.01,112.12']);
-    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/user/wash_list/wash_detail?id=11' });
+    expect(fake.calls).toEqual([
+      'call:13872210001',
+      expect.stringMatching(/^app:amapuri:\/\/route\/plan\/\?.*dlat=32\.01&dlon=112\.12&dname=%E4%BA%BA/),
+    ]);
+    // The detail is given the place too: its own reply has no coordinates.
+    expect(fake.lastNavigation()).toEqual({
+      kind: 'push',
+      url: '/pages/user/wash_list/wash_detail?id=11&lat=32.01&lng=112.12',
+    });
   });
 
   it('money null shows 0.00', () => {

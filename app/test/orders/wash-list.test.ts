@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import washListPage, { buttonsOf, statusName } from '@/pages/user/wash_list/wash_list';
-import washDetailPage, { detailServiceText, photoSections, timesShown } from '@/pages/user/wash_list/wash_detail';
+import washDetailPage, {
+  detailServiceText,
+  photoSections,
+  timesShown,
+} from '@/pages/user/wash_list/wash_detail';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
 import { detailReply, ownListReply, ownRow, refused, washPhoto } from './fixtures';
 
@@ -196,19 +200,22 @@ describe('the wash order detail', () => {
   it.each([
     [0, 1, ['http://h/a.png', 'http://h/b.png'], 'http://h/b.png'],
     [1, 0, ['http://h/c.png'], 'http://h/c.png'],
-  ])('a tap on photo %i/%i previews its own section from the tapped one', async (section, index, urls, current) => {
-    fake.reply(
-      'book/order/order-sfdetails',
-      detailReply({
-        before_pics: [washPhoto('http://h/a.png', 1), washPhoto('http://h/b.png', 2)],
-        after_pics: [washPhoto('http://h/c.png', 3)],
-      }),
-    );
-    const page = washDetailPage(fake.platform);
-    await page.onLoad({ id: '31' });
-    page.preview(section, index);
-    expect(fake.previews).toEqual([{ urls, current }]);
-  });
+  ])(
+    'a tap on photo %i/%i previews its own section from the tapped one',
+    async (section, index, urls, current) => {
+      fake.reply(
+        'book/order/order-sfdetails',
+        detailReply({
+          before_pics: [washPhoto('http://h/a.png', 1), washPhoto('http://h/b.png', 2)],
+          after_pics: [washPhoto('http://h/c.png', 3)],
+        }),
+      );
+      const page = washDetailPage(fake.platform);
+      await page.onLoad({ id: '31' });
+      page.preview(section, index);
+      expect(fake.previews).toEqual([{ urls, current }]);
+    },
+  );
 
   it.each([
     ['no photo at all', [], [], []],

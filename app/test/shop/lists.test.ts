@@ -53,8 +53,9 @@ describe('coupons', () => {
       title: `券${id}`,
       termStart: '2026-01-01',
       termEnd: '2026-12-31',
-      ticket: 5,
+      ticket: '5',
       criteria: '满50可用',
+      mark: 'usable' as const,
     });
     page.state.couponValidList.push(coupon(1), coupon(2));
     page.state.couponinvalidList.push(coupon(2));

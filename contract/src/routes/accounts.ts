@@ -56,10 +56,7 @@ const identityTicket = field.optionalText('微信身份凭证', 2048);
 
 /** Limits a coordinate to its range when it is sent at all. */
 const degrees = (label: string, limit: number) =>
-  field
-    .number(label)
-    .pipe(z.number().min(-limit).max(limit))
-    .optional();
+  field.number(label).pipe(z.number().min(-limit).max(limit)).optional();
 
 const identityFields = {
   // The page sends the record's id; the token alone decides whose record is written.

@@ -1,13 +1,13 @@
 import { z } from 'zod';
 import { success } from '../envelope.ts';
-import { field } from '../fields.ts';
+import { field, noParams } from '../fields.ts';
 import { get, post } from '../define.ts';
 
 const orderId = field.int('订单编号').pipe(z.number().positive({ error: '订单编号格式不正确' }));
 const goodsId = field.int('商品编号').pipe(z.number().positive({ error: '商品编号格式不正确' }));
 
 /** A JSON list of whole numbers sent as text, such as "[12,31]". */
-function idListText(label: string) {
+export function idListText(label: string) {
   return z.string({ error: `请选择${label}` }).transform((text, ctx) => {
     try {
       const value = JSON.parse(text);
@@ -113,6 +113,8 @@ export const previewGroup = z.object({
       unit_price: z.string(),
       cat_id: z.array(z.number()),
       attr_list: z.array(goodsAttrLabel),
+      /** The cart row the line was chosen from; absent for a purchase straight from the goods page. */
+      cart_id: z.number().optional(),
     }),
   ),
   level_price: z.string(),
@@ -133,15 +135,32 @@ const orderFlags = {
   is_send: z.number(),
   is_confirm: z.number(),
   apply_delete: z.number(),
-  /** After-sales: 0 waiting, 1 refunded, null none. */
+  /** After-sales stamp: 0 waiting, 1 refunded, null none. */
   status: z.number().nullable(),
+  /** The refund: null none, 0 waiting, 1 refunded, 2 refused (RefundStatus). */
   refund_status: z.number().nullable(),
   type: z.string(),
   pay_price: z.string(),
+  /** Seconds left to pay an unpaid order before it is cancelled by itself; null for any other order. */
+  pay_seconds_left: z.number().nullable(),
+};
+
+/** What an order shows of its after-sales requests and its parcel (the carrier once shipped). */
+const afterSalesFields = {
+  /** RefundType; null when no refund was asked for. */
+  refund_type: z.number().nullable(),
+  /** Why the operator refused the refund; empty unless refused. */
+  refund_refuse_reason: z.string(),
+  /** ExchangeStatus; null when no exchange was asked for. */
+  exchange_status: z.number().nullable(),
+  exchange_refuse_reason: z.string(),
+  carrier: z.string(),
+  express_no: z.string(),
 };
 
 export const goodsOrderRow = z.object({
   ...orderFlags,
+  ...afterSalesFields,
   total_price: z.string(),
   goods_list: z.array(
     z.object({
@@ -159,15 +178,17 @@ export type GoodsOrderRow = z.infer<typeof goodsOrderRow>;
 
 export const goodsOrderDetail = z.object({
   ...orderFlags,
+  ...afterSalesFields,
   total_price: z.string(),
+  /** The goods before any discount; pay_price = goods_total_price − coupon_price + express_price. */
   goods_total_price: z.string(),
+  coupon_price: z.string(),
   express_price: z.string(),
   num: z.number(),
   name: z.string(),
   mobile: z.string(),
   address: z.string(),
   content: z.string(),
-  express_no: z.string(),
   goods_list: z.array(
     z.object({
       skuId: z.number(),
@@ -193,6 +214,35 @@ export const refundPreviewSchema = z.object({
 export type RefundPreview = z.infer<typeof refundPreviewSchema>;
 
 const mchListText = z.string({ error: '请选择商品' }).max(20000, { error: '商品过多' });
+
+/** The coupon the technician chose at checkout, 0 for none; absent lets the server pick the best. */
+const chosenCoupon = field
+  .int('优惠券')
+  .pipe(z.number().min(0, { error: '优惠券格式不正确' }))
+  .optional();
+
+/** A coupon the checkout offers for this order, with what it would take off. */
+export const couponOffer = z.object({
+  user_coupon_id: z.number(),
+  name: z.string(),
+  sub_price: z.string(),
+  discount_price: z.string(),
+  criteria: z.string(),
+  expire_date: z.string(),
+});
+export type CouponOffer = z.infer<typeof couponOffer>;
+
+/** A row of the coupon page; `mark` tells the second tab's used coupons from expired ones. */
+export const couponRow = z.object({
+  id: z.number(),
+  title: z.string(),
+  termStart: z.string(),
+  termEnd: z.string(),
+  ticket: z.string(),
+  criteria: z.string(),
+  mark: z.enum(['usable', 'used', 'expired']),
+});
+export type CouponRecord = z.infer<typeof couponRow>;
 
 export const mallRoutes = {
   'default/goods': get(false, z.object({ id: goodsId }), success(goodsRecordSchema)),
@@ -221,11 +271,15 @@ export const mallRoutes = {
     z.object({
       address_id: field.int('收货地址').optional().default(0),
       mch_list: mchListText.optional().default(''),
+      coupon_id: chosenCoupon,
     }),
     success(
       z.object({
         pay_type_list: z.array(z.object({ name: z.string(), payment: z.number() })),
         address: deliveryReceiver.nullable(),
+        /** The coupon applied to the order, 0 for none. */
+        coupon_id: z.number(),
+        coupon_list: z.array(couponOffer),
         mch_list: z.array(previewGroup),
       }),
     ),
@@ -237,11 +291,17 @@ export const mallRoutes = {
     z.object({
       address_id: field.int('收货地址').optional().default(0),
       mch_list: mchListText,
+      coupon_id: chosenCoupon,
       /** Sent by the checkout (always 0 and -1); the server ignores them. */
       use_integral: z.union([z.string(), z.number()]).optional(),
       payment: z.union([z.string(), z.number()]).optional(),
     }),
     success(z.object({ order_id: z.number(), paid: z.boolean() })),
+  ),
+  'coupon/list': get(
+    true,
+    noParams,
+    success(z.object({ usable: z.array(couponRow), past: z.array(couponRow) })),
   ),
   'order/list': get(
     true,

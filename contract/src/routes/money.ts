@@ -62,6 +62,14 @@ export const withdrawalRecord = z.object({
   addtime: z.string(),
   /** "待审核", "待打款" or "无效"; null once paid. */
   status: z.string().nullable(),
+  /** Where the money went: 0 WeChat, 3 the account balance (WithdrawalMethod). */
+  method: z.number(),
+  /** The state as a code (WithdrawalStatus), so that the screen can word it per method. */
+  state: z.number(),
+  /** The operator's reason for a refusal; empty otherwise. */
+  reason: z.string(),
+  /** When it was paid out ("2026-12-23 08:05:09"); empty until then. */
+  paid_time: z.string(),
 });
 export type WithdrawalRecord = z.infer<typeof withdrawalRecord>;
 
@@ -76,6 +84,65 @@ export const appPayOrder = z.object({
   sign: z.string(),
 });
 export type AppPayOrder = z.infer<typeof appPayOrder>;
+
+/** What moved the money of one statement entry; "other" for anything the statement has no word for. */
+export const statementKind = z.enum([
+  'recharge',
+  'operator_credit',
+  'balance_pay',
+  'pay_refund',
+  'goods_refund',
+  'order_commission',
+  'invite_commission',
+  'cash_apply',
+  'cash_to_balance',
+  'cash_refused',
+  'other',
+]);
+export type StatementKind = z.infer<typeof statementKind>;
+
+/** The accounts a statement lists; empty for both. */
+export const statementAccount = z.enum(['balance', 'commission']);
+export type StatementAccount = z.infer<typeof statementAccount>;
+
+/** One ledger entry of the balance or the commission, as the statement shows it. */
+export const statementEntry = z.object({
+  id: z.number(),
+  account: statementAccount,
+  kind: statementKind,
+  /** Signed yuan with two decimals: "12.50" in, "-3.00" out. */
+  amount: z.string(),
+  /** "2026-12-23 08:05" in China time. */
+  time: z.string(),
+  /** "2026-12": the month the entry is listed under. */
+  month: z.string(),
+  /** What it belongs to: a wash or goods order, a recharge, a withdrawal, or nothing (""). */
+  ref_type: z.enum(['wash', 'goods', 'recharge', 'withdrawal', '']),
+  /** That record's id; 0 when there is none. */
+  ref_id: z.number(),
+  /** The order number of an order; empty for the rest. */
+  ref_no: z.string(),
+});
+export type StatementEntry = z.infer<typeof statementEntry>;
+
+/** The totals of one whole month of the listed accounts, in yuan (both positive). */
+export const statementMonth = z.object({
+  month: z.string(),
+  income: z.string(),
+  expense: z.string(),
+});
+export type StatementMonth = z.infer<typeof statementMonth>;
+
+/** What a finished payment paid: the payment screen hands it to the result screen. */
+export const payReceipt = z.object({
+  /** "goods" or "recharge". */
+  kind: z.string(),
+  /** The order number the technician knows it by. */
+  order_no: z.string(),
+  /** The amount in yuan with two decimals. */
+  amount: z.string(),
+});
+export type PayReceipt = z.infer<typeof payReceipt>;
 
 /**
  * A refusal of `share/apply` about one form field names it in `field`, so that the screen can
@@ -108,6 +175,27 @@ export const moneyRoutes = {
     z.object({ status: recordTab(3) }),
     success(z.object({ list: z.array(withdrawalRecord) })),
   ),
+  'share/statement': get(
+    true,
+    z.object({
+      /** "balance", "commission", or empty for both. */
+      account: z
+        .union([z.literal(''), statementAccount])
+        .optional()
+        .default(''),
+      /** The `next` of the page before; empty for the newest entries. */
+      before: field.optionalText('位置', 40),
+    }),
+    success(
+      z.object({
+        list: z.array(statementEntry),
+        /** The whole-month totals of every month this page lists. */
+        months: z.array(statementMonth),
+        /** Where the next page starts; empty when nothing older is left. */
+        next: z.string(),
+      }),
+    ),
+  ),
   'recharge/index': get(
     true,
     noParams,
@@ -133,7 +221,7 @@ export const moneyRoutes = {
       kind: field.optionalText('订单类型', 20),
     }),
     // A balance payment answers no `app`; a WeChat payment answers the sheet's order information.
-    success(undefined, { app: appPayOrder.optional() }),
+    success(payReceipt, { app: appPayOrder.optional() }),
     // It moves money although it is a GET: a repeat after a lost reply answers the first result.
     { idempotent: true },
   ),

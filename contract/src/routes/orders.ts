@@ -68,6 +68,10 @@ export const washOrderRow = z.object({
 });
 export type WashOrderRow = z.infer<typeof washOrderRow>;
 
+/** An open order on the new-order list: also the customer's note, so he can judge it before he grabs. */
+export const newOrderRow = washOrderRow.extend({ note: z.string() });
+export type NewOrderRow = z.infer<typeof newOrderRow>;
+
 export const ownOrderCounts = {
   allorder: z.number(),
   waitorder: z.number(),
@@ -121,7 +125,7 @@ export const orderRoutes = {
   'book/order/rob-submit-preview': get(
     true,
     z.object(position),
-    success(z.object({ list: z.array(washOrderRow) })),
+    success(z.object({ list: z.array(newOrderRow) })),
   ),
   'visit/rob-order/index': get(
     true,

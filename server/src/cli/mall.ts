@@ -1,6 +1,6 @@
 import { findUserByMobile } from '../domain/accounts.ts';
 import { chinaTime } from '../domain/china-time.ts';
-import { decideRefund } from '../domain/mall/after-sales.ts';
+import { decideExchange, decideRefund } from '../domain/mall/after-sales.ts';
 import { shipOrder } from '../domain/mall/goods-orders.ts';
 import { addEntry, fenFromYuan, yuan } from '../domain/money.ts';
 import {
@@ -12,6 +12,13 @@ import {
   type Command,
   type CliContext,
 } from './types.ts';
+
+/** An option's text, empty when absent; a bare flag where text belongs is the operator's slip. */
+function optionalText(ctx: CliContext, name: string): string {
+  const value = ctx.options[name];
+  if (value === 'true') throw new UsageError(`--${name} needs a value`);
+  return value ?? '';
+}
 
 async function technicianId(ctx: CliContext) {
   const mobile = requireOption(ctx, 'mobile');
@@ -38,6 +45,9 @@ export const mallCommands: Command[] = [
           'is_confirm',
           'is_cancel',
           'refund_status',
+          'exchange_status',
+          'carrier',
+          'express_no',
           'created_at',
         ])
         .orderBy('id', 'desc')
@@ -57,29 +67,47 @@ export const mallCommands: Command[] = [
   },
   {
     name: 'mall:ship',
-    usage: 'mall:ship --order 12 [--express SF1234567890]',
-    summary: 'ship a paid goods order',
+    usage: 'mall:ship --order 12 [--carrier 顺丰速运 --express SF1234567890]',
+    summary: 'ship a paid goods order; the technician sees the carrier and the tracking number',
     async run(ctx) {
       const id = intOption(ctx, 'order');
-      await refusalsAsUsage(() => shipOrder(ctx.db, id, ctx.options.express ?? ''));
-      ctx.print(`order ${id} shipped`);
+      const carrier = optionalText(ctx, 'carrier');
+      const expressNo = optionalText(ctx, 'express');
+      await refusalsAsUsage(() => shipOrder(ctx.db, id, { carrier, expressNo }));
+      ctx.print(`order ${id} shipped${expressNo ? ` with ${carrier} ${expressNo}` : ''}`);
     },
   },
   {
     name: 'mall:refund',
-    usage: 'mall:refund --order 12 [--refuse]',
-    summary: 'pay back (to the balance) or refuse a waiting refund request',
+    usage: 'mall:refund --order 12 [--refuse --reason 商品已签收超过7天]',
+    summary: 'pay back (to the balance) or refuse, with a reason, a waiting refund request',
     async run(ctx) {
       const id = intOption(ctx, 'order');
       const decision = ctx.options.refuse === 'true' ? 'refuse' : 'approve';
+      const reason = optionalText(ctx, 'reason');
       await refusalsAsUsage(async () => {
-        const refund = await decideRefund(ctx.db, id, decision);
+        const refund = await decideRefund(ctx.db, id, decision, reason);
         ctx.print(
           decision === 'approve'
             ? `order ${id} refunded: ${yuan(refund.refund_fen)} to the balance of technician ${refund.user_id}`
             : `refund of order ${id} refused`,
         );
       });
+    },
+  },
+  {
+    name: 'mall:exchange',
+    usage: 'mall:exchange --order 12 --accept | --refuse --reason 该规格已停产',
+    summary: 'accept or refuse, with a reason, a waiting exchange request',
+    async run(ctx) {
+      const id = intOption(ctx, 'order');
+      const accept = ctx.options.accept === 'true';
+      if (accept === (ctx.options.refuse === 'true'))
+        throw new UsageError('give exactly one of --accept and --refuse');
+      await refusalsAsUsage(() =>
+        decideExchange(ctx.db, id, accept ? 'accept' : 'refuse', optionalText(ctx, 'reason')),
+      );
+      ctx.print(`exchange of order ${id} ${accept ? 'accepted' : 'refused'}`);
     },
   },
   {

@@ -7,7 +7,13 @@ const STATUS_WORDS: Record<string, number> = { review: 0, approved: 1, paid: 2, 
 
 async function decide(ctx: CliContext, decision: 'approve' | 'pay' | 'refuse', done: string) {
   const id = intOption(ctx, 'id');
-  const row = await refusalsAsUsage(() => decideWithdrawal(ctx.db, id, decision));
+  // A bare --reason parses as the flag value "true": that is no reason at all.
+  const given = ctx.options.reason;
+  if (given === 'true' || (given !== undefined && !given.trim())) {
+    throw new UsageError('--reason needs a text, e.g. --reason 信息不符');
+  }
+  const reason = given?.trim() ?? '';
+  const row = await refusalsAsUsage(() => decideWithdrawal(ctx.db, id, decision, reason));
   ctx.print(`withdrawal ${row.id} of technician ${row.user_id} (${yuan(row.amount_fen)} yuan) ${done}`);
 }
 
@@ -42,6 +48,7 @@ export const moneyCommands: Command[] = [
           name: r.realname,
           status: withdrawalStatusText(r.status) ?? '已打款',
           requested: chinaTime(r.created_at),
+          reason: r.refuse_reason,
         })),
       );
     },
@@ -60,8 +67,9 @@ export const moneyCommands: Command[] = [
   },
   {
     name: 'cash:refuse',
-    usage: 'cash:refuse --id 7',
-    summary: 'refuse a withdrawal; the amount returns to the withdrawable commission',
+    usage: 'cash:refuse --id 7 [--reason 信息不符]',
+    summary:
+      'refuse a withdrawal, saying why to the technician; the amount returns to the withdrawable commission',
     run: (ctx) => decide(ctx, 'refuse', 'refused, amount returned to the commission'),
   },
   {

@@ -60,6 +60,7 @@ export function intOption(ctx: CliContext, name: string, fallback?: number): num
  * Terminal control characters (escape sequences, carriage returns, bidirectional overrides) in
  * text that technicians wrote: printed raw they could rewrite the operator's screen.
  */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point here
 const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The text with every control character removed; line breaks kept only when `keepLines`. */

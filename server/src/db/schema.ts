@@ -10,6 +10,8 @@ import type { MallTables } from './tables/mall.ts';
 import type { ShopTables } from './tables/shop.ts';
 import type { ClientRequestTables } from './tables/client-requests.ts';
 import type { LoginBudgetTables } from './tables/login-budgets.ts';
+import type { PushTables } from './tables/push.ts';
+import type { CartTables } from './tables/cart.ts';
 
 /** Every table of the service. */
 export interface Database
@@ -25,4 +27,6 @@ export interface Database
     MallTables,
     ShopTables,
     ClientRequestTables,
-    LoginBudgetTables {}
+    LoginBudgetTables,
+    PushTables,
+    CartTables {}

@@ -82,7 +82,8 @@ export async function recordDevice(db: DB, userId: number, report: DeviceReport)
     changes.last_longitude = report.longitude;
     changes.last_latitude = report.latitude;
   }
-  if (Object.keys(changes).length) await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+  if (Object.keys(changes).length)
+    await db.updateTable('users').set(changes).where('id', '=', userId).execute();
   return (await findUser(db, userId))!;
 }
 

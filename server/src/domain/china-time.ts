@@ -31,3 +31,16 @@ export function chineseDateTime(unixSeconds: number): string {
   const p = parts(unixSeconds);
   return `${p.y}年${p.m}月${p.d}日 ${p.hh}:${p.mm}`;
 }
+
+/** "2026-12": the month a moment belongs to in China. */
+export function chinaMonth(unixSeconds: number): string {
+  const p = parts(unixSeconds);
+  return `${p.y}-${p.m}`;
+}
+
+/** The first and the last-plus-one second of a China month named "2026-12". */
+export function chinaMonthBounds(month: string): { from: number; to: number } {
+  const [y, m] = month.split('-').map(Number);
+  const start = (monthIndex: number) => Date.UTC(y, monthIndex, 1) / 1000 - OFFSET_SECONDS;
+  return { from: start(m - 1), to: start(m) };
+}

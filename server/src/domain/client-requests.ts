@@ -16,7 +16,10 @@ async function sweep(db: DB) {
   const t = now();
   if (t - lastSweep < 60) return;
   lastSweep = t;
-  await db.deleteFrom('client_requests').where('created_at', '<', t - KEEP_SECONDS).execute();
+  await db
+    .deleteFrom('client_requests')
+    .where('created_at', '<', t - KEEP_SECONDS)
+    .execute();
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

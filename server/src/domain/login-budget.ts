@@ -104,10 +104,11 @@ async function budgetRow(db: DB, scope: string, subject: string) {
 }
 
 /** Refuses when the subject must still wait; charges nothing. */
-export async function assertOpen(db: DB, rule: BudgetRule, subject: string): Promise<void> {
+async function assertOpen(db: DB, rule: BudgetRule, subject: string): Promise<void> {
   const row = await budgetRow(db, rule.scope, subject);
   const t = now();
-  if (row && !fromTheFuture(row, t) && row.blocked_until > t) throw new Refusal(rule.refusal(waitText(row.blocked_until - t)));
+  if (row && !fromTheFuture(row, t) && row.blocked_until > t)
+    throw new Refusal(rule.refusal(waitText(row.blocked_until - t)));
 }
 
 /**
@@ -157,7 +158,11 @@ export async function spend(db: DB, rule: BudgetRule, subject: string): Promise<
 
 /** A success wipes the subject's record: the count starts afresh and any lock is lifted. */
 export async function clear(db: DB, rule: BudgetRule, subject: string): Promise<void> {
-  await db.deleteFrom('login_budgets').where('scope', '=', rule.scope).where('subject', '=', subject).execute();
+  await db
+    .deleteFrom('login_budgets')
+    .where('scope', '=', rule.scope)
+    .where('subject', '=', subject)
+    .execute();
 }
 
 /** Gives back one charged attempt (it succeeded, or was never carried out). */

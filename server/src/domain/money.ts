@@ -234,8 +234,20 @@ export async function applyWithdrawal(
   });
 }
 
-/** An operator's decision on a WeChat withdrawal: one conditional status step, money with it. */
-export async function decideWithdrawal(db: DB, id: number, decision: 'approve' | 'pay' | 'refuse') {
+/** The longest refusal reason the records keep. */
+const REASON_MAX = 100;
+
+/**
+ * An operator's decision on a WeChat withdrawal: one conditional status step, money with it. A
+ * refusal keeps the operator's reason for the technician's records.
+ */
+export async function decideWithdrawal(
+  db: DB,
+  id: number,
+  decision: 'approve' | 'pay' | 'refuse',
+  reason = '',
+) {
+  if (reason.length > REASON_MAX) throw new Refusal(`the reason is longer than ${REASON_MAX} characters`);
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new Refusal(`withdrawal ${id} does not exist`);
@@ -253,7 +265,7 @@ export async function decideWithdrawal(db: DB, id: number, decision: 'approve' |
           : WithdrawalStatus.refused;
     const moved = await trx
       .updateTable('withdrawals')
-      .set({ status: to, decided_at: now() })
+      .set({ status: to, decided_at: now(), ...(decision === 'refuse' ? { refuse_reason: reason } : {}) })
       .where('id', '=', id)
       .where('status', 'in', from)
       .executeTakeFirst();
@@ -272,7 +284,7 @@ export async function decideWithdrawal(db: DB, id: number, decision: 'approve' |
       await move('frozen', -row.amount_fen, 'cash_refused', '提现被拒绝');
       await move('commission', row.amount_fen, 'cash_refused', '提现被拒绝，佣金退回');
     }
-    return { ...row, status: to };
+    return { ...row, status: to, refuse_reason: decision === 'refuse' ? reason : row.refuse_reason };
   });
 }
 
@@ -439,7 +451,7 @@ export async function commissionRecords(
 export async function withdrawalRecords(db: DB, userId: number, status: number): Promise<WithdrawalRecord[]> {
   let query = db
     .selectFrom('withdrawals')
-    .select(['id', 'amount_fen', 'status', 'created_at'])
+    .select(['id', 'amount_fen', 'method', 'status', 'created_at', 'decided_at', 'refuse_reason'])
     .where('user_id', '=', userId);
   if (status >= 0) query = query.where('status', '=', status);
   const rows = await query.orderBy('id', 'desc').limit(RECORDS_LIMIT).execute();
@@ -448,5 +460,9 @@ export async function withdrawalRecords(db: DB, userId: number, status: number):
     price: yuan(r.amount_fen),
     addtime: chinaTime(r.created_at),
     status: withdrawalStatusText(r.status),
+    method: r.method,
+    state: r.status,
+    reason: r.status === WithdrawalStatus.refused ? r.refuse_reason : '',
+    paid_time: r.status === WithdrawalStatus.paid && r.decided_at !== null ? chinaTime(r.decided_at) : '',
   }));
 }

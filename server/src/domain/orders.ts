@@ -1,6 +1,7 @@
 import {
   WashStatus,
   type DataOf,
+  type NewOrderRow,
   type WashOrderDetail,
   type WashOrderRow,
   type WashPhoto,
@@ -113,6 +114,11 @@ function attrText(raw: string): string {
 /** The attribute text of a list of service names. */
 export function attrOf(names: string[]): string {
   return JSON.stringify(names.map((attr_name) => ({ attr_name })));
+}
+
+/** A row of the new-order list: with the customer's note so he can judge it, still no name or number. */
+export function newOrderRow(order: WashOrder, from: Point): NewOrderRow {
+  return { ...orderRow(order, from, false), note: order.note };
 }
 
 /** A row of the order lists. The customer's name, plate and number only for his own grabs. */

@@ -5,7 +5,7 @@ import { clear, PASSWORD_BY_CLIENT, PASSWORD_BY_NUMBER, refund, spendAll } from 
 import { HashingBusy, hashingFull, unmatchableHash, verifyPassword } from './passwords.ts';
 import { Refusal } from './refusal.ts';
 
-export const WRONG_LOGIN = '手机号或密码错误';
+const WRONG_LOGIN = '手机号或密码错误';
 
 /**
  * A password login. The attempt is charged to the number and to the client address before any

@@ -63,7 +63,14 @@ async function scrypt(password: string, salt: Buffer, N: number, r: number, p: n
   derived += 1;
   pending += 1;
   try {
-    const key: string = await thePool().run({ password, salt: salt.toString('base64'), N, r, p, keyLength: KEY_LENGTH });
+    const key: string = await thePool().run({
+      password,
+      salt: salt.toString('base64'),
+      N,
+      r,
+      p,
+      keyLength: KEY_LENGTH,
+    });
     return Buffer.from(key, 'base64');
   } finally {
     pending -= 1;
@@ -90,5 +97,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
  * against it, so it costs one hash like a known number and its answer takes as long.
  */
 export function unmatchableHash(N: number): string {
-  return ['scrypt', N, 8, 1, randomBytes(16).toString('base64'), randomBytes(KEY_LENGTH).toString('base64')].join('$');
+  return [
+    'scrypt',
+    N,
+    8,
+    1,
+    randomBytes(16).toString('base64'),
+    randomBytes(KEY_LENGTH).toString('base64'),
+  ].join('$');
 }

@@ -3,13 +3,16 @@ import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import type { PaymentIntent } from '../db/tables/money.ts';
 import { Refusal } from './refusal.ts';
-import { addEntry } from './money.ts';
+import type { PayReceipt } from '@lanjing/contract';
+import { addEntry, yuan } from './money.ts';
 
 /** Something a technician can pay for: a goods order, a recharge, … */
 interface PayableRecord {
   id: number;
   /** What the payment sheet names. */
   title: string;
+  /** The number the technician knows it by (a goods order's order number). */
+  number: string;
   amountFen: number;
   paid: boolean;
 }
@@ -121,6 +124,10 @@ export async function startWechatPayment(
   kind: string,
   id: number,
 ): Promise<AppPayOrder> {
+  return (await openWechatPayment(db, key, userId, kind, id)).app;
+}
+
+async function openWechatPayment(db: DB, key: string, userId: number, kind: string, id: number) {
   const { record } = await payableFor(db, kind, userId, id);
   const prepayId = `wx${randomBytes(16).toString('hex')}`;
   await db.transaction().execute(async (trx) => {
@@ -154,7 +161,8 @@ export async function startWechatPayment(
     noncestr: randomBytes(8).toString('hex'),
     timestamp: String(now()),
   };
-  return { ...order, sign: sign(key, `${order.prepayid}:${order.noncestr}:${order.timestamp}`) };
+  const app = { ...order, sign: sign(key, `${order.prepayid}:${order.noncestr}:${order.timestamp}`) };
+  return { record, app };
 }
 
 export async function findIntent(db: DB, prepayId: string): Promise<PaymentIntent | undefined> {
@@ -214,25 +222,33 @@ export interface PayForm {
   kind: string;
 }
 
+/** What a payment is for, as the result screen shows it. */
+function receiptOf(kind: string, record: PayableRecord): PayReceipt {
+  return { kind, order_no: record.number, amount: yuan(record.amountFen) };
+}
+
 /**
  * One payment request of the payment screen: from the balance it pays at once (nothing more to
- * answer); through WeChat Pay it answers the sheet's order information.
+ * answer); through WeChat Pay it answers the sheet's order information. Either way the receipt
+ * says what is (being) paid.
  */
 export async function payOrder(
   db: DB,
   key: string,
   userId: number,
   form: PayForm,
-): Promise<{ paid: true } | { app: AppPayOrder }> {
+): Promise<{ receipt: PayReceipt; app?: AppPayOrder }> {
   if (!form.order_id) throw new Refusal('缺少订单编号，该订单不能在此支付');
   if (!/^\d{1,12}$/.test(form.order_id)) throw new Refusal('订单编号不正确');
   const orderId = Number(form.order_id);
   const kind = form.kind || 'goods';
   if (form.pay_type === 'BALANCE_PAY') {
-    await payFromBalance(db, userId, kind, orderId);
-    return { paid: true };
+    const record = await payFromBalance(db, userId, kind, orderId);
+    return { receipt: receiptOf(kind, record) };
   }
-  if (form.pay_type === 'WECHAT_PAY')
-    return { app: await startWechatPayment(db, key, userId, kind, orderId) };
+  if (form.pay_type === 'WECHAT_PAY') {
+    const { record, app } = await openWechatPayment(db, key, userId, kind, orderId);
+    return { receipt: receiptOf(kind, record), app };
+  }
   throw new Refusal('请选择支付方式');
 }

@@ -67,6 +67,7 @@ registerPayable({
       ? {
           id: row.id,
           title: RECHARGE_TITLE,
+          number: `R${row.id}`,
           amountFen: row.amount_fen,
           paid: row.status === RechargeStatus.paid,
         }

@@ -24,7 +24,10 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
  * Hourly: expired tokens and the sign-in budgets and one-time codes that no longer count.
  * Returns the function that stops it.
  */
-export function startSessionSweep(db: DB, log: { info(message: string): void; error(error: unknown, message: string): void }) {
+export function startSessionSweep(
+  db: DB,
+  log: { info(message: string): void; error(error: unknown, message: string): void },
+) {
   const run = async () => {
     try {
       const tokens = await sweepExpiredTokens(db);

@@ -3,6 +3,8 @@ import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { userByToken } from '../domain/accounts.ts';
 import { once, REQUEST_ID_PATTERN } from '../domain/client-requests.ts';
+import { noteSignOfLife } from '../domain/push/shifts.ts';
+import { now } from '../db/portable.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { Services } from '../services.ts';
 import { fail } from './envelope.ts';
@@ -66,6 +68,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
 
     const check = await userByToken(deps.db, token);
     const user = 'user' in check ? check.user : null;
+    // Any request of his phone keeps his shift from ending as idle.
+    if (user) await noteSignOfLife(deps.db, deps.config, user.id, now());
     if (spec.auth && !user) {
       if ('problem' in check && check.problem === 'invalid') {
         reply.code(401);

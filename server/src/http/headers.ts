@@ -15,7 +15,7 @@ function originOfSetting(address: string): string | null {
  * server; images also from the configured image hosts; connections to this server and the IM
  * port over ws:/wss:; frames from this server and the help centre; nobody else may frame us.
  */
-export function contentSecurityPolicy(config: Pick<Config, 'IMAGE_HOSTS' | 'HELP_CENTRE_URL' | 'IM_PORT'>) {
+function contentSecurityPolicy(config: Pick<Config, 'IMAGE_HOSTS' | 'HELP_CENTRE_URL' | 'IM_PORT'>) {
   const imageHosts = config.IMAGE_HOSTS.split(/[\s,]+/)
     .map(originOfSetting)
     .filter((o): o is string => !!o);
@@ -28,6 +28,7 @@ export function contentSecurityPolicy(config: Pick<Config, 'IMAGE_HOSTS' | 'HELP
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...imageHosts],
     'media-src': ["'self'", 'blob:'],
+    // Vant's icon font is embedded as a data address; its CDN fallback stays out (no third party).
     'font-src': ["'self'", 'data:'],
     // The order pushes come from the IM port on whatever address the phone reached us at.
     'connect-src': ["'self'", `ws://*:${config.IM_PORT}`, `wss://*:${config.IM_PORT}`],

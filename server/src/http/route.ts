@@ -1,5 +1,12 @@
 import type { FastifyRequest } from 'fastify';
-import { routes, type AuthOf, type ParamsOf, type ReplyOf, type RouteName, type RouteSpec } from '@lanjing/contract';
+import {
+  routes,
+  type AuthOf,
+  type ParamsOf,
+  type ReplyOf,
+  type RouteName,
+  type RouteSpec,
+} from '@lanjing/contract';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import type { User } from '../db/tables/core.ts';

@@ -35,6 +35,7 @@ export async function startIm(options: {
     bus,
     pingIntervalMs: config.IM_PING_INTERVAL_MS,
     deadAfterMs: config.IM_DEAD_AFTER_MS,
+    presence: { ttlSeconds: config.PRESENCE_TTL_SECONDS, config },
   });
   if (options.apiServer) im.attach(options.apiServer);
   const port = await im.listen(options.port ?? config.IM_PORT, config.HOST);

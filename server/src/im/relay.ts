@@ -1,59 +1,29 @@
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
-import { boundingBox, distanceKm, type Point } from '../domain/orders.ts';
+import { now } from '../db/portable.ts';
+import { announceOrderEvent } from '../domain/push/announce.ts';
+import { sweepPresence } from '../domain/push/presence.ts';
 import type { NotifyBus } from '../services.ts';
-import { ORDER_NEWS } from './server.ts';
-
-/**
- * Verified technicians who should hear about a change at `place`: those within the dispatch
- * radius of their last known position, and those whose phone has not reported one yet (a push
- * only makes the app reload its list, and the list itself is filtered by distance).
- */
-async function techniciansAround(db: DB, place: Point, radiusKm: number): Promise<number[]> {
-  const box = boundingBox(place, radiusKm);
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'last_latitude', 'last_longitude'])
-    .where('isauth', '=', 1)
-    .where((eb) =>
-      eb.or([
-        eb('last_latitude', 'is', null),
-        eb('last_longitude', 'is', null),
-        eb.and([
-          eb('last_latitude', '>=', box.minLat),
-          eb('last_latitude', '<=', box.maxLat),
-          eb('last_longitude', '>=', box.minLng),
-          eb('last_longitude', '<=', box.maxLng),
-        ]),
-      ]),
-    )
-    .execute();
-  return rows
-    .filter(
-      (r) =>
-        r.last_latitude == null ||
-        r.last_longitude == null ||
-        distanceKm(place, { latitude: r.last_latitude, longitude: r.last_longitude }) <= radiusKm,
-    )
-    .map((r) => r.id);
-}
 
 export interface Relay {
   /** Looks for new order events once (the timer calls it; tests may too). */
   poll(): Promise<void>;
+  /** Resolves when the Web Pushes under way have been answered (they do not hold up `poll`). */
+  pushesSent(): Promise<void>;
   stop(): void;
 }
 
 /**
  * Announces order changes written to `order_events` (by routes or by operator commands in other
- * processes) on the notify bus: `{"type":1}` to every technician around the order. Events that
- * existed before the relay started are not announced again.
+ * processes): frames on the notify bus to this process's sockets, and the Web Pushes (which one
+ * process claims per event). Events that existed before the relay started are not announced again.
  */
 export async function startRelay(
   db: DB,
   config: Config,
   bus: NotifyBus,
   intervalMs?: number,
+  clock: () => number = now,
 ): Promise<Relay> {
   const last = await db
     .selectFrom('order_events')
@@ -62,26 +32,43 @@ export async function startRelay(
   let cursor = Number(last?.id ?? 0);
   let running: Promise<void> | null = null;
   let stopped = false;
+  let lastSweep = 0;
+  const sending = new Set<Promise<unknown>>();
+
+  function send(pushes: () => Promise<unknown>, eventId: number) {
+    const sent = pushes()
+      .catch((error) => console.error(`pushes of order event ${eventId} failed`, error))
+      .finally(() => sending.delete(sent));
+    sending.add(sent);
+  }
 
   async function pollOnce() {
     const events = await db
       .selectFrom('order_events')
-      .innerJoin('wash_orders', 'wash_orders.id', 'order_events.order_id')
-      .select([
-        'order_events.id as id',
-        'wash_orders.latitude as latitude',
-        'wash_orders.longitude as longitude',
-        'wash_orders.technician_id as technician_id',
-      ])
-      .where('order_events.id', '>', cursor)
-      .orderBy('order_events.id')
+      .select(['id', 'kind', 'order_id'])
+      .where('id', '>', cursor)
+      .orderBy('id')
       .limit(200)
       .execute();
     for (const event of events) {
       cursor = event.id;
-      const ids = new Set(await techniciansAround(db, event, config.DISPATCH_RADIUS_KM));
-      if (event.technician_id) ids.add(event.technician_id);
-      if (ids.size) bus.notify([...ids], ORDER_NEWS);
+      try {
+        const pushes = await announceOrderEvent(
+          db,
+          config,
+          event,
+          (ids, text) => bus.notify(ids, text),
+          clock(),
+        );
+        if (pushes) send(pushes, event.id);
+      } catch (error) {
+        // One event that cannot be announced must not hold back the ones after it.
+        console.error(`order event ${event.id} not announced`, error);
+      }
+    }
+    if (clock() - lastSweep >= 600) {
+      lastSweep = clock();
+      await sweepPresence(db, lastSweep);
     }
   }
 
@@ -97,6 +84,9 @@ export async function startRelay(
   timer.unref();
   return {
     poll,
+    async pushesSent() {
+      await Promise.all([...sending]);
+    },
     stop() {
       stopped = true;
       clearInterval(timer);

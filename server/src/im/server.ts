@@ -1,12 +1,15 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
+import { now } from '../db/portable.ts';
 import { userByToken } from '../domain/accounts.ts';
+import { forgetProcess, markAbsent, markPresent, PROCESS_ID } from '../domain/push/presence.ts';
+import { noteSignOfLife } from '../domain/push/shifts.ts';
 import type { NotifyBus } from '../services.ts';
 
 const IM_PATH = /^\/imserver\/(\d{1,12})$/;
-export const ORDER_NEWS = JSON.stringify({ type: 1 });
 /** Answers to the client's opening message and to its "1" keep-alive; the app ignores both. */
 const WELCOME = JSON.stringify({ type: 0, message: 'connected' });
 const PONG = JSON.stringify({ type: 0, message: 'pong' });
@@ -17,12 +20,25 @@ export interface ImOptions {
   pingIntervalMs: number;
   /** A socket that has sent nothing and answered no ping for this long is dropped. */
   deadAfterMs: number;
+  /**
+   * Writes, for every process to see, that a technician's socket is alive (renewed by his
+   * keep-alives, expiring `ttlSeconds` after the last), and counts his messages as signs of life
+   * for his shift. Without it the server keeps its sockets to itself.
+   */
+  presence?: {
+    ttlSeconds: number;
+    config: Pick<Config, 'SHIFT_IDLE_HOURS'>;
+    processId?: string;
+    clock?: () => number;
+  };
 }
 
 interface Connection {
   userId: number;
   socket: WebSocket;
   lastHeard: number;
+  /** Unix seconds of the last presence write (0: none yet). */
+  presenceWritten: number;
 }
 
 export interface ImServer {
@@ -57,6 +73,20 @@ export function createImServer(options: ImOptions): ImServer {
   const byUser = new Map<number, Set<Connection>>();
   const ownServers: http.Server[] = [];
   let paused = false;
+  const presence = options.presence;
+  const processId = presence?.processId ?? PROCESS_ID;
+  const clock = presence?.clock ?? now;
+  const quietly = (work: Promise<unknown>) => work.catch(() => {});
+
+  /** A keep-alive renews the row once a third of its life has passed, not on every "1". */
+  function heard(connection: Connection) {
+    if (!presence) return;
+    const at = clock();
+    if (connection.presenceWritten && at - connection.presenceWritten < presence.ttlSeconds / 3) return;
+    connection.presenceWritten = at;
+    quietly(markPresent(options.db, connection.userId, processId, at + presence.ttlSeconds));
+    quietly(noteSignOfLife(options.db, presence.config, connection.userId, at));
+  }
 
   function add(connection: Connection) {
     let set = byUser.get(connection.userId);
@@ -66,7 +96,10 @@ export function createImServer(options: ImOptions): ImServer {
   function remove(connection: Connection) {
     const set = byUser.get(connection.userId);
     set?.delete(connection);
-    if (set && set.size === 0) byUser.delete(connection.userId);
+    if (set && set.size === 0) {
+      byUser.delete(connection.userId);
+      if (presence) quietly(markAbsent(options.db, connection.userId, processId));
+    }
   }
 
   const unsubscribe = options.bus.subscribe((userIds, message) => {
@@ -104,11 +137,19 @@ export function createImServer(options: ImOptions): ImServer {
     if (!('user' in check) || check.user.id !== Number(match[1])) return refuse(socket, 401, 'Unauthorized');
     if (paused || socket.destroyed) return refuse(socket, 503, 'Service Unavailable');
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection: Connection = { userId: check.user.id, socket: ws, lastHeard: Date.now() };
+      const connection: Connection = {
+        userId: check.user.id,
+        socket: ws,
+        lastHeard: Date.now(),
+        presenceWritten: 0,
+      };
       add(connection);
+      heard(connection);
       ws.on('pong', () => (connection.lastHeard = Date.now()));
       ws.on('message', (data, isBinary) => {
         connection.lastHeard = Date.now();
+        // Only his own messages count as presence: a locked phone's socket may still answer pings.
+        heard(connection);
         if (isBinary) return;
         const text = data.toString();
         if (text === '1') ws.send(PONG);
@@ -122,6 +163,7 @@ export function createImServer(options: ImOptions): ImServer {
   function dropAll() {
     for (const set of byUser.values()) for (const connection of set) connection.socket.terminate();
     byUser.clear();
+    if (presence) quietly(forgetProcess(options.db, processId));
   }
 
   return {

@@ -25,7 +25,8 @@ export const accountRoutes: RouteDef[] = [
     const identity = await signInProvider(config).verify(db, params.code);
     if (!identity) return fail(SIGN_IN_FAILED);
     const user = await findUserByWechat(db, identity.unionId);
-    if (!user) return fail(NOT_REGISTERED, 1, { identity_ticket: identityTicket(signInKey(config), identity) });
+    if (!user)
+      return fail(NOT_REGISTERED, 1, { identity_ticket: identityTicket(signInKey(config), identity) });
     const token = await issueToken(db, user.id, config.TOKEN_TTL_DAYS);
     return ok(undefined, { userinfo: await userInfo(db, user, token) }, '登录成功');
   }),

@@ -1,5 +1,6 @@
 import type { RouteDef } from '../http/route.ts';
 import { accountRoutes } from './account.ts';
+import { cartRoutes } from './cart.ts';
 import { homeRoutes } from './home.ts';
 import { identityRoutes } from './identity.ts';
 import { mallRoutes } from './mall.ts';
@@ -9,6 +10,7 @@ import { registrationRoutes } from './registration.ts';
 import { shopRoutes } from './shop.ts';
 import { teamRoutes } from './team.ts';
 import { userCentreRoutes } from './user-centre.ts';
+import { pushRoutes } from './push.ts';
 
 /** Every API route; each area keeps its own module. */
 export const allRoutes: RouteDef[] = [
@@ -22,4 +24,6 @@ export const allRoutes: RouteDef[] = [
   ...teamRoutes,
   ...mallRoutes,
   ...shopRoutes,
+  ...pushRoutes,
+  ...cartRoutes,
 ];

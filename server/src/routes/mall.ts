@@ -8,6 +8,7 @@ import {
   type ListStatus,
 } from '../domain/mall/goods-orders.ts';
 import { refundPreview, requestExchange, requestRefund } from '../domain/mall/after-sales.ts';
+import { couponListing } from '../domain/mall/coupons.ts';
 // Registers goods orders with the shared payment flow.
 import '../domain/mall/payment.ts';
 import { fail, ok } from '../http/envelope.ts';
@@ -23,12 +24,20 @@ export const mallRoutes: RouteDef[] = [
   ),
   route('order/new-submit-preview', async ({ db, user, params }) => {
     if (!params.mch_list) return fail('请选择商品');
-    return ok(await previewOrder(db, user.id, params.mch_list, params.address_id));
+    return ok(await previewOrder(db, user.id, params.mch_list, params.address_id, params.coupon_id));
   }),
-  route('order/new-submit', async ({ db, user, params }) => {
-    const { orderId, payFen } = await submitOrder(db, user.id, params.mch_list, params.address_id);
+  route('order/new-submit', async ({ db, config, user, params }) => {
+    const { orderId, payFen } = await submitOrder(
+      db,
+      user.id,
+      params.mch_list,
+      params.address_id,
+      config.GOODS_ORDER_EXPIRE_MINUTES,
+      params.coupon_id,
+    );
     return ok({ order_id: orderId, paid: payFen === 0 }, {}, '下单成功');
   }),
+  route('coupon/list', async ({ db, user }) => ok(await couponListing(db, user.id))),
   route('order/list', async ({ db, user, params }) => {
     const list = await listOrders(db, user.id, params.status as ListStatus, params.page);
     return ok({ list, page: params.page });

@@ -9,6 +9,7 @@ import {
 } from '../domain/money.ts';
 import { payOrder, sandboxKey } from '../domain/payables.ts';
 import { openRecharge, rechargeSummary } from '../domain/recharge.ts';
+import { statementPage } from '../domain/statement.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { route, type RouteDef } from '../http/route.ts';
 
@@ -46,6 +47,7 @@ export const moneyRoutes: RouteDef[] = [
   route('share/cash-detail', async ({ db, user, params }) =>
     ok({ list: await withdrawalRecords(db, user.id, params.status) }),
   ),
+  route('share/statement', async ({ db, user, params }) => ok(await statementPage(db, user.id, params))),
   route('recharge/index', async ({ db, user }) => ok(await rechargeSummary(db, user.id))),
   route('recharge/submit', async ({ db, config, user, params }) => {
     // Without the sandbox no payment service is connected: nothing would ever be paid.
@@ -55,7 +57,7 @@ export const moneyRoutes: RouteDef[] = [
   }),
   route('order/pay-data', async ({ db, config, user, params }) => {
     if (params.pay_type === 'WECHAT_PAY' && !config.paySandbox) return fail(WECHAT_PAY_OFF);
-    const outcome = await payOrder(db, sandboxKey(config), user.id, params);
-    return 'app' in outcome ? ok(undefined, { app: outcome.app }) : ok(undefined, {}, '支付成功');
+    const { receipt, app } = await payOrder(db, sandboxKey(config), user.id, params);
+    return app ? ok(receipt, { app }) : ok(receipt, {}, '支付成功');
   }),
 ];

@@ -2,6 +2,7 @@ import {
   figures,
   finishService,
   grab,
+  newOrderRow,
   NOT_VERIFIED,
   openOrdersNear,
   orderDetail,
@@ -30,7 +31,7 @@ export const orderRoutes: RouteDef[] = [
     // Without any known position there is nothing "near": the list stays empty until a fix.
     if (!centre) return ok({ list: [] });
     const near = await openOrdersNear(db, centre, config.DISPATCH_RADIUS_KM);
-    return ok({ list: near.map(({ order }) => orderRow(order, centre, false)) });
+    return ok({ list: near.map(({ order }) => newOrderRow(order, centre)) });
   }),
   route('visit/rob-order/index', async ({ db, user, params }) => {
     const statuses = statusesFor(params.status);

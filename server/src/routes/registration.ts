@@ -8,7 +8,15 @@ import {
   replacePassword,
   userInfo,
 } from '../domain/accounts.ts';
-import { clear, refund, SMS_LOGIN_BY_CLIENT, SMS_LOGIN_BY_NUMBER, SMS_SEND_BY_CLIENT, spend, spendAll } from '../domain/login-budget.ts';
+import {
+  clear,
+  refund,
+  SMS_LOGIN_BY_CLIENT,
+  SMS_LOGIN_BY_NUMBER,
+  SMS_SEND_BY_CLIENT,
+  spend,
+  spendAll,
+} from '../domain/login-budget.ts';
 import { liftPasswordLock } from '../domain/password-login.ts';
 import { provenByTicket, signInKey } from '../domain/sign-in/identity.ts';
 import { consumeCode, sendCode, smsProvider } from '../domain/sms.ts';

@@ -90,6 +90,7 @@ export async function seedMall(db: DB, config: Config) {
           goods_ids: null,
           expires_at: month,
           used_order_id: null,
+          issued_at: now(),
         },
         {
           user_id: demo.id,
@@ -101,6 +102,7 @@ export async function seedMall(db: DB, config: Config) {
           goods_ids: null,
           expires_at: month,
           used_order_id: null,
+          issued_at: now(),
         },
       ])
       .execute();

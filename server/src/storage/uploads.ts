@@ -88,7 +88,11 @@ const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
  * this server; null when any is not (another site, a private identity photo, someone else's
  * upload, a made-up name).
  */
-export async function ownPublicUploads(db: DB, ownerId: number, addresses: string[]): Promise<string[] | null> {
+export async function ownPublicUploads(
+  db: DB,
+  ownerId: number,
+  addresses: string[],
+): Promise<string[] | null> {
   const names: string[] = [];
   for (const address of addresses) {
     let url: URL;

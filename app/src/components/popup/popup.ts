@@ -131,7 +131,8 @@ export function createPhotoPopup(p: Platform, signals: PopupSignals) {
         onChosen: () => (preparing = prepared),
       });
     } catch (error) {
-      if (isUnreadableImage(error)) p.ui.toast({ title: UNREADABLE_IMAGE_TEXT, icon: 'none', duration: 2000 });
+      if (isUnreadableImage(error))
+        p.ui.toast({ title: UNREADABLE_IMAGE_TEXT, icon: 'none', duration: 2000 });
       return;
     } finally {
       if (preparing === prepared) preparing = null;

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { codeIs, isReported, request } from '@/api';
+import { submit } from '@/api/submit';
 import { closeSheet, type SheetState } from '@/components/bottom-sheet/bottom-sheet';
 import {
   buildMchList,
@@ -22,6 +23,10 @@ import { lifecycleTimers } from '@/utils/timers';
 
 type LayerState = SheetState;
 export type Layer = 'shareClass' | 'serviceClass' | 'specClass';
+/** What the specification layer's "完成" does: go to the checkout, or put the choice in the cart. */
+type PickerPurpose = 'buy' | 'cart';
+
+const CART_PAGE = '/pages/tabBar/cart/cart';
 
 /** How long each layer's closing animation runs before it is hidden. */
 const CLOSE_MS: Record<Layer, number> = { shareClass: 150, serviceClass: 200, specClass: 200 };
@@ -72,12 +77,73 @@ export default function goodsPage(p: Platform) {
     shareClass: 'none' as LayerState,
     serviceClass: 'none' as LayerState,
     specClass: 'none' as LayerState,
+    pickerFor: 'buy' as PickerPurpose,
+    /** The rows in the technician's cart, on the cart icon. */
+    cartCount: 0,
   });
   const timers = lifecycleTimers();
 
   function close(layer: Layer) {
     closeSheet(timers, state, layer, CLOSE_MS[layer]);
   }
+
+  function signedIn(): boolean {
+    const user = p.store.get<UserInfo>(StoreKeys.userinfo);
+    return !!(user && typeof user === 'object' && user.access_token);
+  }
+
+  /** The cart icon's count; a guest (no login) has no cart to count. */
+  async function loadCartCount() {
+    if (!signedIn()) return;
+    try {
+      const res = await request('cart/list', {}, true);
+      if (codeIs(res.data, 0)) state.cartCount = res.data.data.count;
+    } catch (error) {
+      quietly(error);
+    }
+  }
+
+  /**
+   * The checks of "完成": a whole quantity the stock holds and an attribute of every group.
+   * Answers the checked quantity, or null after telling the technician what is missing.
+   */
+  function checkedChoice(goods: GoodsRecord): number | null {
+    if (!isBuyableQuantity(state.goodsNum)) {
+      p.ui.toast({ title: '购买数量至少为1', icon: 'none' });
+      return null;
+    }
+    if (Number(state.goodsNum) > Number(goods.num)) {
+      p.ui.toast({ title: '商品库存不足，请选择其它规格或数量', icon: 'none' });
+      return null;
+    }
+    const missing = firstUnchosenGroup(state.attr_group_list);
+    if (missing) {
+      p.ui.toast({ title: `请选择${missing.attr_group_name}`, icon: 'none' });
+      return null;
+    }
+    return Number(state.goodsNum);
+  }
+
+  /** Puts the chosen combination and quantity in the cart; the layer closes once it is there. */
+  const addToCart = submit(
+    p,
+    async (attempt, goods: GoodsRecord, num: number) => {
+      const res = await request('cart/add', {
+        goods_id: goods.id,
+        attr_list: JSON.stringify(selectedIds(state.attr_group_list)),
+        num,
+        client_request_id: attempt.requestId,
+      });
+      if (!codeIs(res.data, 0)) {
+        p.ui.toast({ title: res.data.msg, icon: 'none' });
+        return;
+      }
+      state.cartCount = res.data.data.count;
+      p.ui.toast({ title: res.data.msg || '已加入购物车', icon: 'success' });
+      close('specClass');
+    },
+    { loading: '加入中...' },
+  );
 
   function sharedLink(): string {
     const user = p.store.get<UserInfo>(StoreKeys.userinfo);
@@ -129,6 +195,10 @@ export default function goodsPage(p: Platform) {
         .catch(quietly);
       void request('default/goods-recommend', { id: query.id }, true).catch(quietly);
     },
+    /** Back from the cart, the count on the icon follows what happened there. */
+    onShow() {
+      void loadCartCount();
+    },
     onReady() {
       state.anchorlist = [
         { name: '主图', top: 0 },
@@ -170,6 +240,15 @@ export default function goodsPage(p: Platform) {
     open(layer: Layer) {
       state[layer] = 'show';
     },
+    /** "立即购买" and the "选择" row open the picker for buying, "加入购物车" for the cart. */
+    openPicker(purpose: PickerPurpose) {
+      state.pickerFor = purpose;
+      state.specClass = 'show';
+    },
+    openCart() {
+      p.nav.push(CART_PAGE);
+    },
+    addToCart,
     close,
     /** Nothing is shown after a share, whatever came of it. */
     share(scene: 'session' | 'timeline') {
@@ -191,23 +270,14 @@ export default function goodsPage(p: Platform) {
       () => state.goodsNum,
       (num) => (state.goodsNum = num),
     ),
-    submit() {
+    /** "完成" of the specification layer. */
+    async submit() {
       const goods = state.goodsData;
       if (!goods) return;
-      if (!isBuyableQuantity(state.goodsNum)) {
-        p.ui.toast({ title: '购买数量至少为1', icon: 'none' });
-        return;
-      }
-      if (Number(state.goodsNum) > Number(goods.num)) {
-        p.ui.toast({ title: '商品库存不足，请选择其它规格或数量', icon: 'none' });
-        return;
-      }
-      const missing = firstUnchosenGroup(state.attr_group_list);
-      if (missing) {
-        p.ui.toast({ title: `请选择${missing.attr_group_name}`, icon: 'none' });
-        return;
-      }
-      const mchList = buildMchList(goods, state.attr_group_list, Number(state.goodsNum));
+      const num = checkedChoice(goods);
+      if (num === null) return;
+      if (state.pickerFor === 'cart') return addToCart(goods, num);
+      const mchList = buildMchList(goods, state.attr_group_list, num);
       p.nav.push(`../order/confirmation?mch_list=${encodeURIComponent(JSON.stringify(mchList))}`);
       close('specClass');
     },

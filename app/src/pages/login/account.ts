@@ -60,7 +60,8 @@ async function signInWithWechat(p: Platform, timers: LifecycleTimers): Promise<v
     return;
   }
   const ticket = res.data.identity_ticket;
-  if (typeof ticket === 'string' && ticket) p.store.set(StoreKeys.wechatProfile, { ...profile, identityTicket: ticket });
+  if (typeof ticket === 'string' && ticket)
+    p.store.set(StoreKeys.wechatProfile, { ...profile, identityTicket: ticket });
   p.ui.toast({ title: '账户未注册，前往注册界面', icon: 'loading', duration: 1500 });
   timers.later(1500, () => p.nav.push('/pages/login/reg'));
 }

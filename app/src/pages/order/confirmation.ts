@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
+import type { CouponOffer } from '@lanjing/contract';
 import { codeIs, isReported, request } from '@/api';
+import { closeSheet, type SheetState } from '@/components/bottom-sheet/bottom-sheet';
 import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
@@ -88,6 +90,37 @@ export function goodsAmount(groups: MchGroup[]): number {
   return Math.max(0, total);
 }
 
+/**
+ * The figures of the checkout, two decimals each: the goods before any discount, the coupon's
+ * discount (never more than its group's goods), the freight of the delivered groups, and 合计,
+ * which is the amount to pay (goods − discount + freight).
+ */
+export function checkoutFigures(groups: MchGroup[]) {
+  let goods = 0;
+  let discount = 0;
+  let freight = 0;
+  for (const group of groups) {
+    const level = num(group.level_price);
+    goods += level;
+    discount += Math.min(Math.max(level, 0), couponDeduction(group));
+    if (Number(group.offline) === 0) freight += num(group.express_price);
+  }
+  return {
+    goods: twoDecimals(goods),
+    discount: twoDecimals(discount),
+    freight: twoDecimals(freight),
+    total: twoDecimals(goodsAmount(groups)),
+  };
+}
+
+/** The coupon row: the applied coupon and its discount, "不使用优惠券", or that none fits. */
+export function couponRowOf(list: CouponOffer[], couponId: number | undefined) {
+  if (!list.length) return { text: '无可用优惠券', discount: '' };
+  const applied = list.find((c) => c.user_coupon_id === couponId);
+  if (!applied) return { text: '不使用优惠券', discount: '' };
+  return { text: applied.name, discount: `-￥${twoDecimals(num(applied.discount_price))}` };
+}
+
 function parseGroups(text: string | undefined): MchGroup[] {
   if (!text) return [];
   try {
@@ -99,6 +132,7 @@ function parseGroups(text: string | undefined): MchGroup[] {
 }
 
 const SUBMIT_DELAY_MS = 500;
+const SHEET_SLIDE_MS = 200;
 
 export default function confirmationPage(p: Platform) {
   const state = reactive({
@@ -111,6 +145,11 @@ export default function confirmationPage(p: Platform) {
     new_total_price: 0 as number | string,
     express_price: 0,
     select: false,
+    /** The coupon the last preview applied (0 none); unknown until one has answered. */
+    coupon_id: undefined as number | undefined,
+    /** The coupons the technician may choose for this order. */
+    coupon_list: [] as CouponOffer[],
+    couponSheet: 'none' as SheetState,
   });
   const timers = lifecycleTimers();
   /** Set once the page replaces itself with the payment page: that is not leaving with back. */
@@ -120,22 +159,52 @@ export default function confirmationPage(p: Platform) {
     p.ui.toast({ title: String(msg ?? ''), icon: 'none', duration: 1500 });
   }
 
-  async function preview() {
-    const params: { address_id: number | string; mch_list?: string } = { address_id: state.address?.id ?? 0 };
+  /** Asks the server to price the choice; the figures shown are always the server's pricing. */
+  async function preview(): Promise<boolean> {
+    const params: { address_id: number | string; mch_list?: string; coupon_id?: number } = {
+      address_id: state.address?.id ?? 0,
+    };
     if (state.mch_list_str !== undefined) params.mch_list = state.mch_list_str;
+    if (state.coupon_id !== undefined) params.coupon_id = state.coupon_id;
     const res = await request('order/new-submit-preview', params);
     const envelope = res.data;
     if (!codeIs(envelope, 0)) {
       refusal(envelope.msg);
-      return;
+      return false;
     }
     const data = envelope.data;
+    state.coupon_id = data.coupon_id;
+    state.coupon_list = data.coupon_list ?? [];
     state.pay_type_list = data.pay_type_list ?? [];
     state.mch_list = Array.isArray(data.mch_list) ? data.mch_list : [];
     state.mch_list_str = JSON.stringify(state.mch_list);
     state.address = data.address && typeof data.address === 'object' && data.address.id ? data.address : null;
     state.new_total_price = twoDecimals(goodsAmount(state.mch_list));
+    return true;
   }
+
+  /**
+   * The preview of every show. A coupon chosen earlier may have been used meanwhile (another
+   * order): then the choice is dropped and the server prices again with the best one left.
+   */
+  async function showPreview() {
+    if ((await preview()) || !state.coupon_id) return;
+    state.coupon_id = undefined;
+    await preview();
+  }
+
+  function closeCoupons() {
+    closeSheet(timers, state, 'couponSheet', SHEET_SLIDE_MS);
+  }
+
+  /** Another coupon, or none (0): the server prices again; a refusal keeps the last choice. */
+  const chooseCoupon = submit(p, async (_attempt, couponId: number) => {
+    closeCoupons();
+    if (couponId === state.coupon_id) return;
+    const before = state.coupon_id;
+    state.coupon_id = couponId;
+    if (!(await preview())) state.coupon_id = before;
+  });
 
   /** Waits while the loading indicator tells the technician the order is being fetched. */
   function pause(ms: number) {
@@ -160,6 +229,8 @@ export default function confirmationPage(p: Platform) {
       payment: state.pay_type,
       address_id: state.address.id,
       mch_list: JSON.stringify(groups),
+      // The coupon the shown figures were priced with, so the order costs what the page said.
+      ...(state.coupon_id === undefined ? {} : { coupon_id: state.coupon_id }),
       client_request_id: attempt.requestId,
     });
     if (!codeIs(res.data, 0)) {
@@ -180,6 +251,14 @@ export default function confirmationPage(p: Platform) {
     state,
     /** The sum shown after "合计:", two decimals. */
     total: () => twoDecimals(num(state.new_total_price) + state.express_price),
+    figures: () => checkoutFigures(state.mch_list),
+    couponRow: () => couponRowOf(state.coupon_list, state.coupon_id),
+    /** The coupon chooser opens only when there is something to choose. */
+    openCoupons() {
+      if (state.coupon_list.length) state.couponSheet = 'show';
+    },
+    closeCoupons,
+    chooseCoupon,
     money: (value: unknown) => twoDecimals(num(value)),
     onLoad(query: Record<string, string>) {
       state.mch_list_str = query.mch_list;
@@ -189,7 +268,7 @@ export default function confirmationPage(p: Platform) {
       const chosen = p.store.get<Address>(StoreKeys.selectAddress);
       const type = p.store.get<string>(StoreKeys.selectType);
       if (state.select && chosen && typeof chosen === 'object' && type === 'select') state.address = chosen;
-      return preview().catch((error: unknown) => {
+      return showPreview().catch((error: unknown) => {
         if (!isReported(error)) throw error;
       });
     },

@@ -73,11 +73,14 @@ export async function prepareImage(file: File, options: ChooseImageOptions): Pro
   };
   let output: Blob;
   try {
-    output = await (compressOnWorker(typed, settings) ?? compressOnPage(typed, settings)).catch((error: unknown) => {
-      // A worker that could not decode will not do better on the page; one that did not start might.
-      if (error instanceof Error && error.message === 'worker failed') return compressOnPage(typed, settings);
-      throw error;
-    });
+    output = await (compressOnWorker(typed, settings) ?? compressOnPage(typed, settings)).catch(
+      (error: unknown) => {
+        // A worker that could not decode will not do better on the page; one that did not start might.
+        if (error instanceof Error && error.message === 'worker failed')
+          return compressOnPage(typed, settings);
+        throw error;
+      },
+    );
   } catch {
     throw unreadable();
   }

@@ -11,6 +11,7 @@ import { createBrowserPay } from './pay';
 import { createBrowserPhone } from './phone';
 import { createBrowserPush } from './push';
 import { createBrowserQr } from './qr';
+import { createBrowserScreen } from './screen';
 import { createBrowserShare } from './share';
 import { createBrowserSocket } from './socket';
 import { createBrowserStore } from './store';
@@ -27,6 +28,7 @@ export function createBrowserPlatform(host: Host): Platform {
     socket: createBrowserSocket(),
     location: createBrowserLocation(),
     push: createBrowserPush(),
+    screen: createBrowserScreen(),
     media: createBrowserMedia(),
     phone: createBrowserPhone(),
     oauth: createBrowserOAuth(),

@@ -20,10 +20,13 @@ function sendForm(
     xhr.timeout = timeout;
     if (onProgress) {
       xhr.upload.addEventListener('progress', (event) => {
-        if (event.lengthComputable && event.total > 0) onProgress(Math.floor((event.loaded / event.total) * 100));
+        if (event.lengthComputable && event.total > 0)
+          onProgress(Math.floor((event.loaded / event.total) * 100));
       });
     }
-    xhr.addEventListener('load', () => resolve({ statusCode: xhr.status, data: String(xhr.responseText ?? '') }));
+    xhr.addEventListener('load', () =>
+      resolve({ statusCode: xhr.status, data: String(xhr.responseText ?? '') }),
+    );
     xhr.addEventListener('timeout', () => reject(transportError('timeout')));
     xhr.addEventListener('error', () => reject(transportError('network error')));
     xhr.addEventListener('abort', () => reject(transportError('abort')));

@@ -13,6 +13,10 @@ import * as clientRequests from './090_client-requests.ts';
 import * as afterSalesProof from './091_after-sales-proof.ts';
 import * as uploadEvidence from './092_upload-evidence.ts';
 import * as loginBudgets from './093_login-budgets.ts';
+import * as push from './094_push.ts';
+import * as withdrawalReason from './096_withdrawal-reason.ts';
+import * as cartAndOrderExpiry from './095_cart-and-order-expiry.ts';
+import * as mallAfterSales from './097_mall-after-sales.ts';
 
 /** Every migration, by name; they run in name order. Each area keeps its own number. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +34,8 @@ export const migrations: Record<string, Migration> = {
   '091_after-sales-proof': afterSalesProof,
   '092_upload-evidence': uploadEvidence,
   '093_login-budgets': loginBudgets,
+  '094_push': push,
+  '096_withdrawal-reason': withdrawalReason,
+  '095_cart-and-order-expiry': cartAndOrderExpiry,
+  '097_mall-after-sales': mallAfterSales,
 };

@@ -62,11 +62,17 @@ interface GoodsOrdersTable {
   is_confirm: number;
   is_cancel: number;
   refund_status: number | null;
+  /** The exchange state: null none, 0 waiting, 1 accepted, 2 refused. */
+  exchange_status: Generated<number | null>;
+  /** Who carries the parcel (顺丰速运 …), shown with the tracking number. */
+  carrier: Generated<string>;
   express_no: string;
   created_at: number;
   paid_at: number | null;
   sent_at: number | null;
   confirmed_at: number | null;
+  /** An unpaid order is cancelled at this time and gives its stock and coupon back; null: never. */
+  expires_at: number | null;
 }
 
 /** One goods line of an order, a snapshot of the product at the time of the order. */
@@ -83,7 +89,10 @@ interface GoodsOrderLinesTable {
   price_fen: number;
 }
 
-/** A return-and-refund request; status 0 waiting, 1 refunded, 2 refused. */
+/**
+ * A refund request; type 1 returns the goods, type 2 (orders not shipped yet) only takes the
+ * money back. Status 0 waiting, 1 refunded, 2 refused (with the operator's reason).
+ */
 interface GoodsRefundsTable {
   id: Generated<number>;
   order_id: number;
@@ -94,11 +103,15 @@ interface GoodsRefundsTable {
   status: number;
   /** Upload names of the proof pictures, joined with ",". */
   proof_pics: Generated<string>;
+  refuse_reason: Generated<string>;
   created_at: number;
   decided_at: number | null;
 }
 
-/** An exchange request: the replacement choice and where it should go. */
+/**
+ * An exchange request: the replacement choice and where it should go; status 0 waiting,
+ * 1 accepted, 2 refused (with the operator's reason).
+ */
 interface GoodsExchangesTable {
   id: Generated<number>;
   order_id: number;
@@ -112,7 +125,10 @@ interface GoodsExchangesTable {
   receiver_address: string;
   /** Upload names of the proof pictures, joined with ",". */
   proof_pics: Generated<string>;
+  status: Generated<number>;
+  refuse_reason: Generated<string>;
   created_at: number;
+  decided_at: Generated<number | null>;
 }
 
 /**
@@ -132,6 +148,8 @@ interface UserCouponsTable {
   goods_ids: string | null;
   expires_at: number;
   used_order_id: number | null;
+  /** When it was given; 0 for coupons given before this was kept. */
+  issued_at: Generated<number>;
 }
 
 export interface MallTables {

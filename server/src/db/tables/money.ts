@@ -24,6 +24,8 @@ interface WithdrawalsTable {
   status: number;
   created_at: number;
   decided_at: number | null;
+  /** The operator's reason for a refusal; empty otherwise. */
+  refuse_reason: Generated<string>;
 }
 
 /** Recharge status: 0 waiting for payment, 1 paid. */

@@ -44,7 +44,7 @@ export async function groupsOf(db: DB, goodsId: number) {
   return groups.map((g) => ({ ...g, attrs: attrs.filter((a) => a.group_id === g.id) }));
 }
 
-export async function merchantOf(db: DB, mchId: number) {
+async function merchantOf(db: DB, mchId: number) {
   if (!mchId) return null;
   return (await db.selectFrom('merchants').selectAll().where('id', '=', mchId).executeTakeFirst()) ?? null;
 }

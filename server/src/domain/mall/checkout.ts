@@ -6,9 +6,17 @@ import { Refusal } from '../refusal.ts';
 import { chinaTime } from '../china-time.ts';
 import { yuan } from '../money.ts';
 import { receiverAddressText, ownReceiver, startingReceiver } from '../delivery-addresses.ts';
-import { parseList } from './catalogue.ts';
 import { parseChoice, resolveLines, type ChoiceGroup, type ResolvedLine } from './choice.ts';
-import { couponApplies, couponDeduction, couponView, usableCoupons } from './coupons.ts';
+import {
+  chosenOffer,
+  couponCriteria,
+  couponOffers,
+  couponView,
+  usableCoupons,
+  type CouponOffer,
+} from './coupons.ts';
+import { deleteCartRows } from './cart.ts';
+import { paymentDeadline } from './order-expiry.ts';
 
 /* The checkout: its preview and the submission of a goods order. */
 
@@ -26,9 +34,16 @@ interface PricedGroup {
 
 /**
  * The chosen lines, regrouped by the merchant that really sells each goods (the client's
- * mch_id is not trusted), priced, each group with the best coupon the technician can use on it.
+ * mch_id is not trusted), priced, with one coupon for the whole order on the group where it
+ * saves most: the one `couponId` names, none for 0, the biggest saving when absent. Every figure
+ * comes from the catalogue and the technician's own coupons; the client sends none.
  */
-async function priceChoice(db: DB, userId: number, choice: ChoiceGroup[]): Promise<PricedGroup[]> {
+async function priceChoice(
+  db: DB,
+  userId: number,
+  choice: ChoiceGroup[],
+  couponId?: number,
+): Promise<{ groups: PricedGroup[]; offers: CouponOffer[]; chosen: CouponOffer | null }> {
   const byMerchant = new Map<number, { lines: ResolvedLine[]; content: string }>();
   const resolvedLines = await resolveLines(
     db,
@@ -44,57 +59,44 @@ async function priceChoice(db: DB, userId: number, choice: ChoiceGroup[]): Promi
       byMerchant.set(resolved.mchId, entry);
     }
   }
-  const coupons = await usableCoupons(db, userId);
-  const taken = new Set<number>();
-  const groups: PricedGroup[] = [];
   const merchants = await merchantsOf(db, [...byMerchant.keys()]);
-  for (const [mchId, { lines, content }] of byMerchant) {
-    const mch = merchants.get(mchId) ?? null;
-    const levelFen = lines.reduce((n, l) => n + l.unitFen * l.num, 0);
-    const couponLines = lines.map((l) => ({
+  const targets = [...byMerchant.values()].map(({ lines }) => ({
+    levelFen: lines.reduce((n, l) => n + l.unitFen * l.num, 0),
+    lines: lines.map((l) => ({
       goodsId: l.goodsId,
       categoryIds: [l.categoryId],
       lineFen: l.unitFen * l.num,
-    }));
-    let best: UserCoupon | null = null;
-    let bestFen = 0;
-    for (const coupon of coupons) {
-      if (taken.has(coupon.id) || coupon.min_fen > levelFen || !couponApplies(coupon, couponLines)) continue;
-      const fen = couponDeduction(
-        {
-          sub_fen: coupon.sub_fen,
-          appoint_type: coupon.appoint_type,
-          cat_ids: coupon.cat_ids === null ? null : parseList<number>(coupon.cat_ids),
-          goods_ids: coupon.goods_ids === null ? null : parseList<number>(coupon.goods_ids),
-        },
-        couponLines,
-      );
-      if (fen > bestFen) {
-        best = coupon;
-        bestFen = fen;
-      }
-    }
-    if (best) taken.add(best.id);
+    })),
+  }));
+  const offers = couponOffers(await usableCoupons(db, userId), targets);
+  const chosen = chosenOffer(offers, couponId);
+  const groups: PricedGroup[] = [];
+  for (const [index, [mchId, { lines, content }]] of [...byMerchant].entries()) {
+    const mch = merchants.get(mchId) ?? null;
+    const levelFen = targets[index].levelFen;
+    const coupon = chosen?.groupIndex === index ? chosen.coupon : null;
+    const couponFen = coupon ? chosen!.fen : 0;
     const expressFen = mch?.express_fen ?? 0;
-    const couponFen = Math.min(bestFen, levelFen);
     groups.push({
       mchId,
       mchName: mch?.name ?? '',
       lines,
       levelFen,
       expressFen,
-      coupon: best,
+      coupon,
       couponFen,
       payFen: levelFen - couponFen + expressFen,
       content: content.slice(0, 300),
     });
   }
-  return groups;
+  return { groups, offers, chosen };
 }
 
 async function merchantsOf(db: DB, ids: number[]) {
   const wanted = ids.filter((id) => id > 0);
-  const rows = wanted.length ? await db.selectFrom('merchants').selectAll().where('id', 'in', wanted).execute() : [];
+  const rows = wanted.length
+    ? await db.selectFrom('merchants').selectAll().where('id', 'in', wanted).execute()
+    : [];
   return new Map(rows.map((m) => [m.id, m]));
 }
 
@@ -103,13 +105,31 @@ const PAY_TYPE_LIST = [
   { name: '余额支付', payment: 3 },
 ];
 
-/** The checkout's preview: the priced groups, the address to deliver to and the ways to pay. */
-export async function previewOrder(db: DB, userId: number, mchListText: string, addressId: number) {
-  const groups = await priceChoice(db, userId, parseChoice(mchListText));
+/**
+ * The checkout's preview: the priced groups, the address to deliver to, the ways to pay, the
+ * coupon applied (0 none) and every coupon the technician could choose for this order.
+ */
+export async function previewOrder(
+  db: DB,
+  userId: number,
+  mchListText: string,
+  addressId: number,
+  couponId?: number,
+) {
+  const { groups, offers, chosen } = await priceChoice(db, userId, parseChoice(mchListText), couponId);
   const address = (await ownReceiver(db, userId, addressId)) ?? (await startingReceiver(db, userId));
   return {
     pay_type_list: PAY_TYPE_LIST,
     address,
+    coupon_id: chosen?.coupon.id ?? 0,
+    coupon_list: offers.map((o) => ({
+      user_coupon_id: o.coupon.id,
+      name: o.coupon.name,
+      sub_price: yuan(o.coupon.sub_fen),
+      discount_price: yuan(o.fen),
+      criteria: couponCriteria(o.coupon),
+      expire_date: chinaTime(o.coupon.expires_at).slice(0, 10),
+    })),
     mch_list: groups.map((g) => ({
       mch_id: g.mchId,
       name: g.mchName || '蓝鲸自营',
@@ -123,6 +143,7 @@ export async function previewOrder(db: DB, userId: number, mchListText: string, 
         unit_price: yuan(l.unitFen),
         cat_id: [l.categoryId],
         attr_list: l.attrs.map((a) => ({ attr_group_name: a.attr_group_name, attr_name: a.attr_name })),
+        ...(l.cartId ? { cart_id: l.cartId } : {}),
       })),
       level_price: yuan(g.levelFen),
       ...(g.coupon ? { picker_coupon: couponView(g.coupon) } : {}),
@@ -144,12 +165,19 @@ function orderNumber() {
  * update (never below zero, whatever runs in parallel), the coupons are used once, the order and
  * its lines are written. Answers the order's id.
  */
-export async function submitOrder(db: DB, userId: number, mchListText: string, addressId: number) {
+export async function submitOrder(
+  db: DB,
+  userId: number,
+  mchListText: string,
+  addressId: number,
+  expireMinutes = 30,
+  couponId?: number,
+) {
   const choice = parseChoice(mchListText);
   return db.transaction().execute(async (trx) => {
     const receiver = await ownReceiver(trx, userId, addressId);
     if (!receiver) throw new Refusal('请选择收货地址');
-    const groups = await priceChoice(trx, userId, choice);
+    const { groups } = await priceChoice(trx, userId, choice, couponId);
     const lines = groups.flatMap((g) => g.lines);
     for (const line of lines) {
       const taken = await trx
@@ -200,6 +228,7 @@ export async function submitOrder(db: DB, userId: number, mchListText: string, a
         express_no: '',
         created_at: at,
         paid_at: payFen === 0 ? at : null,
+        expires_at: payFen === 0 ? null : paymentDeadline(at, expireMinutes),
         sent_at: null,
         confirmed_at: null,
       })
@@ -231,6 +260,12 @@ export async function submitOrder(db: DB, userId: number, mchListText: string, a
         })),
       )
       .execute();
+    // What was bought from the cart leaves it, with the order (a failed submission keeps it).
+    await deleteCartRows(
+      trx,
+      userId,
+      lines.flatMap((l) => (l.cartId ? [l.cartId] : [])),
+    );
     return { orderId, payFen };
   });
 }

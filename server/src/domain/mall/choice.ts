@@ -12,6 +12,8 @@ export const MAX_LINE_QUANTITY = 9999;
 const lineSchema = z.object({
   goods_id: z.coerce.number().int().positive(),
   num: z.coerce.number().int(),
+  /** The cart row the line comes from: bought, it leaves the cart. */
+  cart_id: z.coerce.number().int().positive().optional(),
   attr: z
     .array(z.object({ attr_group_id: z.coerce.number().int(), attr_id: z.coerce.number().int() }))
     .max(20),
@@ -38,7 +40,8 @@ export function parseChoice(text: string): ChoiceGroup[] {
   if (!parsed.success) throw new Refusal('请选择商品');
   const lines = parsed.data.flatMap((g) => g.goods_list);
   if (lines.length > MAX_CHOICE_LINES) throw new Refusal(`一次最多结算${MAX_CHOICE_LINES}种商品`);
-  if (lines.some((l) => l.num > MAX_LINE_QUANTITY)) throw new Refusal(`单种商品最多购买${MAX_LINE_QUANTITY}件`);
+  if (lines.some((l) => l.num > MAX_LINE_QUANTITY))
+    throw new Refusal(`单种商品最多购买${MAX_LINE_QUANTITY}件`);
   return parsed.data;
 }
 
@@ -51,6 +54,7 @@ export interface ResolvedLine {
   skuId: number;
   num: number;
   unitFen: number;
+  cartId: number | null;
   attrs: Array<{ attr_group_id: number; attr_group_name: string; attr_id: number; attr_name: string }>;
 }
 
@@ -61,8 +65,20 @@ async function catalogueOf(db: DB, goodsIds: number[]) {
   const ids = [...new Set(goodsIds)];
   const [goods, groups, attrs, skus] = await Promise.all([
     db.selectFrom('goods').selectAll().where('id', 'in', ids).where('status', '=', 1).execute(),
-    db.selectFrom('goods_attr_groups').selectAll().where('goods_id', 'in', ids).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('goods_attrs').selectAll().where('goods_id', 'in', ids).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('goods_attr_groups')
+      .selectAll()
+      .where('goods_id', 'in', ids)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('goods_attrs')
+      .selectAll()
+      .where('goods_id', 'in', ids)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
     db.selectFrom('goods_skus').selectAll().where('goods_id', 'in', ids).execute(),
   ]);
   return {
@@ -109,6 +125,7 @@ function resolveLine(catalogue: Catalogue, line: ChoiceLine): ResolvedLine {
     skuId: sku.id,
     num: line.num,
     unitFen: sku.price_fen,
+    cartId: line.cart_id ?? null,
     attrs,
   };
 }

@@ -5,19 +5,22 @@ import { Refusal } from '../refusal.ts';
 import { chinaTime } from '../china-time.ts';
 import { yuan } from '../money.ts';
 import { parseList } from './catalogue.ts';
+import { afterSalesFields } from './after-sales-view.ts';
+import { EXPIRED, REVOKED, releaseOrderHold } from './order-expiry.ts';
 
 /* Goods orders: the list, the detail and the steps of an order's life. */
 
 /** The status filters of the order list: -1 all, 0 unpaid, 1 to ship, 2 to receive, 3 done, 4 after-sales. */
 export type ListStatus = -1 | 0 | 1 | 2 | 3 | 4;
 
-export async function ownOrder(db: DB, userId: number, orderId: number) {
+/** One of the technician's orders; an expired one only where asked for (it can only be looked at). */
+export async function ownOrder(db: DB, userId: number, orderId: number, { withExpired = false } = {}) {
   const order = await db
     .selectFrom('goods_orders')
     .selectAll()
     .where('id', '=', orderId)
     .where('user_id', '=', userId)
-    .where('is_cancel', '=', 0)
+    .where('is_cancel', 'in', withExpired ? [0, EXPIRED] : [0])
     .executeTakeFirst();
   if (!order) throw new Refusal('订单不存在');
   return order;
@@ -39,9 +42,20 @@ export function lineAttrs(line: GoodsOrderLine) {
   );
 }
 
-/** The after-sales state the client reads: 0 waiting, 1 refunded, else none. */
+/** The after-sales stamp state the client reads: 0 waiting, 1 refunded, else none. */
 function afterSales(order: GoodsOrder): number | null {
   return order.refund_status === 0 || order.refund_status === 1 ? order.refund_status : null;
+}
+
+/** The seconds left to pay an unpaid order before it is cancelled; null when there is no deadline. */
+function secondsToPay(order: GoodsOrder): number | null {
+  if (order.is_pay !== 0 || order.is_cancel !== 0 || order.expires_at === null) return null;
+  return Math.max(0, order.expires_at - now());
+}
+
+/** Expired, or past its deadline with the sweep still to come by: either way it cannot be paid. */
+function isExpired(order: GoodsOrder): boolean {
+  return order.is_cancel === EXPIRED || secondsToPay(order) === 0;
 }
 
 function orderFlags(order: GoodsOrder) {
@@ -54,9 +68,11 @@ function orderFlags(order: GoodsOrder) {
     is_confirm: order.is_confirm,
     apply_delete: 0,
     status: afterSales(order),
-    refund_status: afterSales(order),
-    type: order.refund_status === 0 ? 'refunds' : '',
+    /** The refund itself: null none, 0 waiting, 1 refunded, 2 refused. */
+    refund_status: order.refund_status,
+    type: isExpired(order) ? 'cancelled' : order.refund_status === 0 ? 'refunds' : '',
     pay_price: yuan(order.pay_fen),
+    pay_seconds_left: isExpired(order) ? null : secondsToPay(order),
   };
 }
 
@@ -65,14 +81,18 @@ export async function listOrders(db: DB, userId: number, status: ListStatus, pag
     .selectFrom('goods_orders')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('is_cancel', '=', 0);
+    // Expired orders stay in "全部" as cancelled ones; revoked ones leave every list.
+    .where('is_cancel', 'in', status === -1 ? [0, EXPIRED] : [0]);
   const noAfterSales = (q: typeof query) =>
     q.where((eb) => eb.or([eb('refund_status', 'is', null), eb('refund_status', '=', 2)]));
   if (status === 0) query = query.where('is_pay', '=', 0);
   else if (status === 1) query = noAfterSales(query.where('is_pay', '=', 1).where('is_send', '=', 0));
   else if (status === 2) query = noAfterSales(query.where('is_send', '=', 1).where('is_confirm', '=', 0));
   else if (status === 3) query = query.where('is_confirm', '=', 1);
-  else if (status === 4) query = query.where('refund_status', 'is not', null);
+  else if (status === 4)
+    query = query.where((eb) =>
+      eb.or([eb('refund_status', 'is not', null), eb('exchange_status', 'is not', null)]),
+    );
   const orders = await query
     .orderBy('id', 'desc')
     .limit(size)
@@ -82,8 +102,10 @@ export async function listOrders(db: DB, userId: number, status: ListStatus, pag
     db,
     orders.map((o) => o.id),
   );
+  const afterSalesOf = await afterSalesFields(db, orders);
   return orders.map((order) => ({
     ...orderFlags(order),
+    ...afterSalesOf.get(order.id)!,
     total_price: yuan(order.pay_fen),
     goods_list: lines
       .filter((l) => l.order_id === order.id)
@@ -100,19 +122,22 @@ export async function listOrders(db: DB, userId: number, status: ListStatus, pag
 }
 
 export async function orderDetail(db: DB, userId: number, orderId: number) {
-  const order = await ownOrder(db, userId, orderId);
+  const order = await ownOrder(db, userId, orderId, { withExpired: true });
   const lines = await linesOf(db, [order.id]);
+  const afterSalesOf = await afterSalesFields(db, [order]);
   return {
     ...orderFlags(order),
+    ...afterSalesOf.get(order.id)!,
+    // 合计 = goods − discount + freight: pay_price is exactly that sum, made at submission.
     total_price: yuan(order.pay_fen),
-    goods_total_price: yuan(order.goods_fen + order.express_fen),
+    goods_total_price: yuan(order.goods_fen),
+    coupon_price: yuan(order.coupon_fen),
     express_price: yuan(order.express_fen),
     num: lines.reduce((n, l) => n + l.num, 0),
     name: order.receiver_name,
     mobile: order.receiver_mobile,
     address: order.receiver_address,
     content: order.content,
-    express_no: order.express_no,
     goods_list: lines.map((l) => ({
       skuId: l.sku_id,
       goods_id: l.goods_id,
@@ -131,30 +156,13 @@ export async function revokeOrder(db: DB, userId: number, orderId: number) {
     const order = await ownOrder(trx, userId, orderId);
     const moved = await trx
       .updateTable('goods_orders')
-      .set({ is_cancel: 1 })
+      .set({ is_cancel: REVOKED })
       .where('id', '=', order.id)
       .where('is_pay', '=', 0)
       .where('is_cancel', '=', 0)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('订单已支付，不能取消');
-    for (const line of await linesOf(trx, [order.id])) {
-      await trx
-        .updateTable('goods_skus')
-        .set((eb) => ({ stock: eb('stock', '+', line.num) }))
-        .where('id', '=', line.sku_id)
-        .execute();
-      await trx
-        .updateTable('goods')
-        .set((eb) => ({ sales: eb('sales', '-', line.num) }))
-        .where('id', '=', line.goods_id)
-        .where('sales', '>=', line.num)
-        .execute();
-    }
-    await trx
-      .updateTable('user_coupons')
-      .set({ used_order_id: null })
-      .where('used_order_id', '=', order.id)
-      .execute();
+    await releaseOrderHold(trx, order.id);
   });
 }
 
@@ -172,11 +180,19 @@ export async function confirmOrder(db: DB, userId: number, orderId: number) {
     throw new Refusal(order.is_confirm === 1 ? '订单已确认收货' : '订单还未发货');
 }
 
-/** The operator ships a paid order (not one waiting for a refund). */
-export async function shipOrder(db: DB, orderId: number, expressNo = '') {
+/** The operator ships a paid order (not one waiting for a refund), naming carrier and tracking number. */
+export async function shipOrder(
+  db: DB,
+  orderId: number,
+  parcel: { carrier?: string; expressNo?: string } = {},
+) {
+  const carrier = (parcel.carrier ?? '').trim();
+  const expressNo = (parcel.expressNo ?? '').trim();
+  if (expressNo && !carrier) throw new Refusal('a tracking number needs its carrier (--carrier)');
+  if (carrier.length > 32 || expressNo.length > 64) throw new Refusal('carrier or tracking number too long');
   const moved = await db
     .updateTable('goods_orders')
-    .set({ is_send: 1, sent_at: now(), express_no: expressNo })
+    .set({ is_send: 1, sent_at: now(), carrier, express_no: expressNo })
     .where('id', '=', orderId)
     .where('is_pay', '=', 1)
     .where('is_send', '=', 0)

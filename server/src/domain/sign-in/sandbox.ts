@@ -18,7 +18,11 @@ const CODE_SECONDS = 5 * 60;
 /** The sandbox's WeChat account for a name the tester typed: the same name, the same account. */
 export function sandboxIdentity(account: string, nickname: string): ProvenIdentity {
   const digest = createHash('sha256').update(account).digest('hex');
-  return { unionId: `sandbox-union-${digest.slice(0, 24)}`, openId: `sandbox-open-${digest.slice(24, 48)}`, nickname };
+  return {
+    unionId: `sandbox-union-${digest.slice(0, 24)}`,
+    openId: `sandbox-open-${digest.slice(24, 48)}`,
+    nickname,
+  };
 }
 
 export function sandboxCode(config: Pick<Config, 'SIGN_IN_KEY'>, identity: ProvenIdentity): string {

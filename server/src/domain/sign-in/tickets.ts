@@ -17,7 +17,12 @@ function mac(key: string, payload: string): Buffer {
 }
 
 export function signTicket<T>(key: string, purpose: string, body: T, ttlSeconds: number, at: number): string {
-  const signed: Signed<T> = { purpose, expires: at + ttlSeconds, nonce: randomBytes(9).toString('base64url'), body };
+  const signed: Signed<T> = {
+    purpose,
+    expires: at + ttlSeconds,
+    nonce: randomBytes(9).toString('base64url'),
+    body,
+  };
   const payload = Buffer.from(JSON.stringify(signed)).toString('base64url');
   return `${payload}.${mac(key, payload).toString('base64url')}`;
 }

@@ -78,8 +78,12 @@ export async function register(app: FastifyInstance, deps: Omit<ApiDeps, 'routes
   app.post(AUTHORIZE_PATH, { bodyLimit: 4096 }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const body = (request.body as Record<string, unknown> | null) ?? {};
-    const account = String(body.account ?? '').trim().slice(0, 32);
-    const nickname = String(body.nickname ?? '').trim().slice(0, 32);
+    const account = String(body.account ?? '')
+      .trim()
+      .slice(0, 32);
+    const nickname = String(body.nickname ?? '')
+      .trim()
+      .slice(0, 32);
     if (!account) return { msg: '请输入微信号' };
     return { code: sandboxCode(deps.config, sandboxIdentity(account, nickname || '微信用户')) };
   });

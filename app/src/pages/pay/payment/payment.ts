@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ParamsIn } from '@lanjing/contract';
+import type { ParamsIn, PayReceipt } from '@lanjing/contract';
 import { codeIs, request } from '@/api';
 import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
@@ -84,7 +84,17 @@ export default function paymentPage(p: Platform) {
     );
   }
 
-  const toResult = () => p.nav.replace(`${RESULT}?amount=${encodeURIComponent(state.amount)}`);
+  /** The result screen shows what was paid: the receipt of the reply, the method chosen, the order. */
+  const toResult = (receipt: PayReceipt | undefined) => {
+    const query = new URLSearchParams({
+      amount: receipt?.amount || state.amount,
+      method: state.method,
+      kind: receipt?.kind ?? 'goods',
+      order_no: receipt?.order_no ?? '',
+      order_id: state.orderId ?? '',
+    });
+    p.nav.replace(`${RESULT}?${query.toString()}`);
+  };
 
   const refused = (msg: string) => p.ui.modal({ title: '提示', content: msg, showCancel: false });
 
@@ -94,10 +104,11 @@ export default function paymentPage(p: Platform) {
       await refused(String(res.data?.msg ?? ''));
       return;
     }
+    const receipt = res.data.data;
     const { kind, reason } = await payOutcome(p, res.data.app);
     if (kind === 'success') {
       p.ui.toast({ title: '支付成功', icon: 'success' });
-      timers.later(300, toResult);
+      timers.later(300, () => toResult(receipt));
     } else if (kind === 'unfinished') {
       const answer = await p.ui.modal({
         title: '提示',
@@ -122,9 +133,10 @@ export default function paymentPage(p: Platform) {
     if (!question.confirm) return;
     const res = await payData('BALANCE_PAY', attempt.requestId);
     if (codeIs(res.data, 0)) {
+      const receipt = res.data.data;
       timers.later(700, () => {
         p.ui.toast({ title: '支付成功', icon: 'success' });
-        timers.later(300, toResult);
+        timers.later(300, () => toResult(receipt));
       });
       return;
     }

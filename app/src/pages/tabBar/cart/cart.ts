@@ -1,46 +1,56 @@
+import type { CartRowRecord } from '@lanjing/contract';
 import { reactive } from 'vue';
-import { codeIs, request } from '@/api';
+import { codeIs, isReported, request } from '@/api';
 import { submit } from '@/api/submit';
 import { swipeGesture } from '@/components/swipe-row/swipe-row';
 import type { Platform } from '@/platform/types';
-import p1 from '@/static/img/goods/p1.jpg';
-import p2 from '@/static/img/goods/p2.jpg';
-import p3 from '@/static/img/goods/p3.jpg';
-import p4 from '@/static/img/goods/p4.jpg';
-import p5 from '@/static/img/goods/p5.jpg';
 import { StoreKeys } from '@/store/keys';
 import { roundedTwoDecimals } from '@/utils/money';
-import { lifecycleTimers } from '@/utils/timers';
 
 export interface CartRow {
+  /** The cart row's own id: one row per combination of a product. */
   id: number;
+  goodsId: number;
+  mchId: number;
   img: string;
   name: string;
+  /** The chosen attributes as the row shows them, e.g. "颜色:红 尺码:S". */
   spec: string;
+  /** The chosen attribute of every group, handed to the checkout. */
+  attr: CartRowRecord['attr'];
   price: number;
-  /** A typed value is kept as typed until the steppers change it. */
+  /** The unit price as the server writes it ("50.00"). */
+  priceText: string;
+  /** A typed value is kept as typed until it is committed or the steppers change it. */
   number: number | string;
+  /** The quantity the cart on the server holds, which a refused change falls back to. */
+  saved: number;
+  stock: number;
   selected: boolean;
-}
-
-const PLACEHOLDER_TITLE = '商品标题'.repeat(10);
-const PICTURES = [p1, p2, p3, p4, p5];
-
-/** The rows the cart starts with: no screen adds real rows yet. */
-function placeholderRows(): CartRow[] {
-  return PICTURES.map((img, i) => ({
-    id: i + 1,
-    img,
-    name: PLACEHOLDER_TITLE,
-    spec: '规格:S码',
-    price: 127.5,
-    number: 1,
-    selected: false,
-  }));
 }
 
 /** The cart's totals: two decimals with a tie rounding up. */
 export const moneyText = roundedTwoDecimals;
+
+const OUT_OF_STOCK = '商品库存不足，请选择其它规格或数量';
+
+function rowOf(record: CartRowRecord, selected: boolean): CartRow {
+  return {
+    id: record.cart_id,
+    goodsId: record.goods_id,
+    mchId: record.mch_id,
+    img: record.goods_pic,
+    name: record.goods_name,
+    spec: record.attr_list.map((a) => `${a.attr_group_name}:${a.attr_name}`).join(' '),
+    attr: record.attr,
+    price: Number(record.price),
+    priceText: record.price,
+    number: record.num,
+    saved: record.num,
+    stock: record.stock,
+    selected,
+  };
+}
 
 /** A quantity as the total reads it: a typed text that is not a number counts as nothing. */
 function quantityOf(row: CartRow): number {
@@ -48,15 +58,39 @@ function quantityOf(row: CartRow): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** A quantity the checkout can take: a whole number of at least one. */
-function isOrderable(row: CartRow): boolean {
-  const n = Number(row.number);
+/** A quantity the cart and the checkout can take: a whole number of at least one. */
+function isOrderable(value: unknown): boolean {
+  const n = Number(value);
   return Number.isInteger(n) && n >= 1;
+}
+
+/** The checkout's hand-over: the rows grouped by merchant, each line naming its cart row. */
+function cartMchList(rows: CartRow[]) {
+  const groups: Array<{
+    mch_id: number;
+    goods_list: Array<{ goods_id: number; num: number; attr: CartRow['attr']; cart_id: number }>;
+  }> = [];
+  for (const row of rows) {
+    let group = groups.find((g) => g.mch_id === row.mchId);
+    if (!group) groups.push((group = { mch_id: row.mchId, goods_list: [] }));
+    group.goods_list.push({
+      goods_id: row.goodsId,
+      num: Number(row.number),
+      attr: row.attr,
+      cart_id: row.id,
+    });
+  }
+  return groups;
+}
+
+/** A failure the request layer has shown ends quietly; anything else is a fault. */
+function quietly(error: unknown) {
+  if (!isReported(error)) throw error;
 }
 
 export default function cartPage(p: Platform) {
   const state = reactive({
-    goodsList: placeholderRows(),
+    goodsList: [] as CartRow[],
     selectedList: [] as number[],
     isAllselected: false,
     sumPrice: '0.00',
@@ -65,10 +99,10 @@ export default function cartPage(p: Platform) {
     isStop: false,
     /** The page's own header is not drawn (the title bar stands for it). */
     headerShown: true,
+    /** The first load has answered: until then the empty-cart text is not shown. */
+    loaded: false,
   });
   const swipe = swipeGesture(state);
-  const timers = lifecycleTimers();
-  const refreshEnd = timers.slot();
 
   function sum() {
     let total = 0;
@@ -76,50 +110,99 @@ export default function cartPage(p: Platform) {
     state.sumPrice = moneyText(total);
   }
 
-  function deleteGoods(id: number) {
-    const at = state.goodsList.findIndex((row) => row.id === id);
-    if (at >= 0) state.goodsList.splice(at, 1);
-    const selectedAt = state.selectedList.indexOf(id);
-    if (selectedAt >= 0) state.selectedList.splice(selectedAt, 1);
-    state.isAllselected = state.goodsList.length > 0 && state.goodsList.every((row) => row.selected);
+  function allSelectedNow() {
+    return state.goodsList.length > 0 && state.goodsList.every((row) => row.selected);
+  }
+
+  /** Takes the rows of the server's cart; rows selected before stay selected, in their order. */
+  function showRows(records: CartRowRecord[]) {
+    const ids = new Set(records.map((r) => r.cart_id));
+    state.selectedList = state.selectedList.filter((id) => ids.has(id));
+    state.goodsList = records.map((r) => rowOf(r, state.selectedList.includes(r.cart_id)));
+    state.isAllselected = allSelectedNow();
     sum();
     swipe.reset();
   }
 
-  /** Looks up the selected goods and builds the checkout's merchant groups from them. */
-  async function merchantGroups(rows: CartRow[]) {
-    const groups: Array<{ mch_id: number; goods_list: unknown[] }> = [];
-    for (const row of rows) {
-      const reply = (await request('default/goods', { id: row.id }, true)).data;
-      if (!codeIs(reply, 0)) return null;
-      const record = reply.data;
-      const mchId = Number(record.mch?.id ?? 0) || 0;
-      let group = groups.find((g) => g.mch_id === mchId);
-      if (!group) groups.push((group = { mch_id: mchId, goods_list: [] }));
-      group.goods_list.push({
-        goods_id: row.id,
-        num: Number(row.number),
-        // The row names no attributes: the first value of every group is the one bought.
-        attr: (record.attr_group_list ?? []).map((g) => ({
-          attr_group_id: g.attr_group_id,
-          attr_id: g.attr_list?.[0]?.attr_id,
-        })),
-      });
+  async function load() {
+    try {
+      const res = await request('cart/list', {}, true);
+      if (codeIs(res.data, 0)) showRows(res.data.data.list);
+    } catch (error) {
+      quietly(error);
+    } finally {
+      state.loaded = true;
     }
-    return groups;
   }
+
+  /** Takes rows out of the page once the server has taken them out of the cart. */
+  function removeRows(ids: number[]) {
+    for (const id of ids) {
+      const at = state.goodsList.findIndex((row) => row.id === id);
+      if (at >= 0) state.goodsList.splice(at, 1);
+      const selectedAt = state.selectedList.indexOf(id);
+      if (selectedAt >= 0) state.selectedList.splice(selectedAt, 1);
+    }
+    state.isAllselected = allSelectedNow();
+    sum();
+    swipe.reset();
+  }
+
+  /** Removes rows from the cart; on a refusal the rows stay and the reason is shown. */
+  const removeFromCart = submit(p, async (attempt, ids: number[]) => {
+    if (!ids.length) return;
+    const res = await request('cart/delete', {
+      cart_id_list: JSON.stringify(ids),
+      client_request_id: attempt.requestId,
+    });
+    if (!codeIs(res.data, 0)) {
+      p.ui.toast({ title: res.data.msg, icon: 'none' });
+      return;
+    }
+    removeRows(ids);
+  });
+
+  /**
+   * Saves a row's new quantity. The page shows it at once; a refusal (not that many in stock)
+   * puts back the quantity the cart holds and says why.
+   */
+  const saveQuantity = submit(p, async (attempt, row: CartRow, num: number) => {
+    row.number = num;
+    sum();
+    let saved = false;
+    try {
+      const res = await request('cart/update', {
+        cart_id: row.id,
+        num,
+        client_request_id: attempt.requestId,
+      });
+      if (codeIs(res.data, 0)) {
+        row.saved = num;
+        saved = true;
+      } else p.ui.toast({ title: res.data.msg, icon: 'none' });
+    } finally {
+      if (!saved) {
+        row.number = row.saved;
+        sum();
+      }
+    }
+  });
 
   return {
     state,
     onLoad() {
       state.headerShown = false;
     },
+    /** Every show reads the cart afresh: the goods page adds to it, a checkout takes from it. */
+    onShow() {
+      void load();
+    },
     back() {
       p.nav.back(1);
     },
-    onUnload: timers.clear,
-    onPullDownRefresh() {
-      refreshEnd.later(1000, () => p.ui.stopPullDownRefresh());
+    async onPullDownRefresh() {
+      await load();
+      p.ui.stopPullDownRefresh();
     },
     selected(index: number) {
       const row = state.goodsList[index];
@@ -143,64 +226,77 @@ export default function cartPage(p: Platform) {
       }
       sum();
     },
-    deleteGoods,
-    deleteList() {
-      while (state.selectedList.length) deleteGoods(state.selectedList[0]);
-      state.isAllselected = false;
-      sum();
+    /** The bin behind a row slid open. */
+    deleteGoods(id: number) {
+      return removeFromCart([id]);
     },
+    /** "删除": every selected row. */
+    deleteList() {
+      return removeFromCart([...state.selectedList]);
+    },
+    removeFromCart,
+    saveQuantity,
     sub(index: number) {
       const row = state.goodsList[index];
       if (!row || Number(row.number) <= 1) return;
-      row.number = Number(row.number) - 1;
-      sum();
+      return saveQuantity(row, Number(row.number) - 1);
     },
     add(index: number) {
       const row = state.goodsList[index];
       if (!row) return;
-      row.number = (Number(row.number) || 0) + 1;
-      sum();
+      const num = (Number(row.number) || 0) + 1;
+      if (num > row.stock) {
+        p.ui.toast({ title: OUT_OF_STOCK, icon: 'none' });
+        return;
+      }
+      return saveQuantity(row, num);
     },
-    /** Each keystroke in a row's quantity input. */
+    /** Each keystroke in a row's quantity input: the total follows, nothing is saved yet. */
     typed(index: number, value: string) {
       const row = state.goodsList[index];
       if (!row) return;
       row.number = value;
       sum();
     },
-    toGoods(row: CartRow) {
-      p.ui.toast({ title: `商品${row.id}`, icon: 'none' });
-      p.nav.push(`../../goods/goods?id=${row.id}`);
+    /** The input is left: a whole quantity is saved, anything else falls back to the saved one. */
+    committed(index: number) {
+      const row = state.goodsList[index];
+      if (!row || row.number === row.saved) return;
+      if (!isOrderable(row.number)) {
+        row.number = row.saved;
+        sum();
+        return;
+      }
+      return saveQuantity(row, Number(row.number));
     },
-    /** "结算": one checkout at a time; a failure the request layer showed ends it quietly. */
-    toConfirmation: submit(p, async () => {
+    toGoods(row: CartRow) {
+      p.ui.toast({ title: `商品${row.goodsId}`, icon: 'none' });
+      p.nav.push(`../../goods/goods?id=${row.goodsId}`);
+    },
+    /** "结算": the selected rows, with their combinations, go to the checkout as they are. */
+    toConfirmation() {
       const rows = state.goodsList.filter((row) => state.selectedList.includes(row.id));
       if (!rows.length) {
         p.ui.toast({ title: '请选择商品结算', icon: 'none' });
         return;
       }
-      if (!rows.every(isOrderable)) {
+      if (!rows.every((row) => isOrderable(row.number))) {
         p.ui.toast({ title: '请输入正确的商品数量', icon: 'none' });
         return;
       }
-      // The mask keeps the page still while the goods are looked up.
-      p.ui.showLoading({ title: '正在加载...', mask: true });
-      let groups;
-      try {
-        groups = await merchantGroups(rows);
-      } finally {
-        p.ui.hideLoading();
-      }
-      if (!groups) {
-        p.ui.toast({ title: '商品信息获取失败，请稍后再试', icon: 'none' });
+      const short = rows.find((row) => Number(row.number) > row.stock);
+      if (short) {
+        p.ui.toast({ title: `${short.name}库存不足`, icon: 'none' });
         return;
       }
       p.store.set(
         StoreKeys.buyList,
         rows.map((row) => ({ ...row })),
       );
-      p.nav.push(`../../order/confirmation?mch_list=${encodeURIComponent(JSON.stringify(groups))}`);
-    }),
+      p.nav.push(
+        `../../order/confirmation?mch_list=${encodeURIComponent(JSON.stringify(cartMchList(rows)))}`,
+      );
+    },
     touchStart: swipe.touchStart,
     touchMove: swipe.touchMove,
     touchEnd: swipe.touchEnd,

@@ -51,6 +51,11 @@ export default function homePage(p: Platform) {
   let layer: LayerHandle | null = null;
   /** Set once the technician picked a city himself: from then on only he changes the header. */
   let cityChosen = false;
+  /** Counts the loads from page 1: an append answered after a later one started is dropped. */
+  let listRound = 0;
+  let appending = false;
+  /** The last page asked for came back empty: reaching the bottom asks nothing until a pull-down. */
+  let lastPageReached = false;
 
   async function register(position: Position): Promise<void> {
     // Without a push id the position is still worth registering.
@@ -109,16 +114,30 @@ export default function homePage(p: Platform) {
     }
   }
 
-  /** Each load asks for the next page, also when the last one brought nothing. */
-  async function loadGoods(): Promise<void> {
+  /**
+   * The goods list: from page 1 (at load and on a pull-down), the shown products are replaced;
+   * at the bottom, the next page is added below them. `state.page` is the page the next append
+   * asks for; it moves on only when a page has arrived.
+   */
+  async function loadGoods(fromStart: boolean): Promise<void> {
+    if (!fromStart && (appending || lastPageReached)) return;
+    const round = fromStart ? ++listRound : listRound;
+    const page = fromStart ? 1 : state.page;
+    if (!fromStart) appending = true;
     try {
-      const res = await request('default/index', { page: state.page }, true);
-      state.page += 1;
+      const res = await request('default/index', { page }, true);
+      if (round !== listRound) return;
       const first = codeIs(res.data, 0) ? res.data.data.cat_list[0] : undefined;
-      if (first) state.products = first.goods_list;
+      if (!first) return;
+      const shown = fromStart ? [] : state.products;
+      const known = new Set(shown.map((g) => g.id));
+      state.products = [...shown, ...first.goods_list.filter((g) => !known.has(g.id))];
+      state.page = page + 1;
+      lastPageReached = first.goods_list.length === 0;
     } catch (error) {
       quietly(error);
     } finally {
+      if (!fromStart) appending = false;
       p.ui.stopPullDownRefresh();
     }
   }
@@ -133,14 +152,14 @@ export default function homePage(p: Platform) {
       const stored = storedPosition(p.store.get(StoreKeys.location));
       if (stored?.address.city) state.city = stored.address.city;
       void loadBanners();
-      void loadGoods();
+      void loadGoods(true);
       locate(true);
     },
     onShow() {
       locate(false);
     },
-    onPullDownRefresh: loadGoods,
-    onReachBottom: loadGoods,
+    onPullDownRefresh: () => loadGoods(true),
+    onReachBottom: () => loadGoods(false),
     openCitySelect() {
       layer?.show();
     },

@@ -1,11 +1,13 @@
-import type { DataOf, WashOrderRow } from '@lanjing/contract';
+import type { DataOf, NewOrderRow, WashOrderRow } from '@lanjing/contract';
 import { Isauth } from '@lanjing/contract/status';
 import { reactive, shallowReactive } from 'vue';
 import { codeIs, isReported, request } from '@/api';
 import { submit, type Action, type Attempt } from '@/api/submit';
 import { createOrderChannel } from '@/channel/order-channel';
+import { createShift, NOTICE_TEXT } from '@/channel/shift';
+import { chooseMap } from '@/components/map-chooser/map-chooser';
 import { OPEN_NAME } from '@/components/popup/popup';
-import type { LocalFile, Platform } from '@/platform/types';
+import type { LocalFile, Platform, PushMessage } from '@/platform/types';
 import {
   createServiceOutbox,
   newRequestId,
@@ -22,8 +24,44 @@ import { lifecycleTimers } from '@/utils/timers';
 const TABS = ['新任务', '待服务', '待完成'] as const;
 const AUTH_PAGE = '/pages/user/auth/auth';
 const DETAIL_PAGE = '/pages/user/wash_list/wash_detail';
+const TAKING_TAB = '/pages/tabBar/taking/taking';
 
-export type OrderRow = WashOrderRow;
+/** A row of any of the three lists; only new orders carry the customer's note. */
+export type OrderRow = WashOrderRow & Partial<Pick<NewOrderRow, 'note'>>;
+
+/** What the order sheet of a new order shows: enough to decide, nothing about the customer. */
+export function sheetOf(row: OrderRow) {
+  return {
+    services: attrNames(row.attr),
+    note: String(row.note ?? '').trim(),
+    distance: row.distance === '' ? '' : `距您${row.distance}km`,
+    time: row.yy_time,
+    price: row.pay_price,
+    total: row.total_price,
+  };
+}
+
+/** The order a notification names (its payload is a record, or its JSON text); null for others. */
+export function notifiedOrder(message: PushMessage): number | null {
+  let payload = message.payload;
+  if (typeof payload === 'string') {
+    try {
+      payload = JSON.parse(payload);
+    } catch {
+      return null;
+    }
+  }
+  if (!payload || typeof payload !== 'object') return null;
+  const { type, orderid } = payload as { type?: unknown; orderid?: unknown };
+  const id = Number(orderid);
+  return Number(type) === 1 && Number.isInteger(id) && id > 0 ? id : null;
+}
+
+/** The order named by the address the taking tab was opened with (a notification's url). */
+function focusOf(query: Record<string, string>): number | null {
+  const id = Number(query.orderid);
+  return query.orderid && Number.isInteger(id) && id > 0 ? id : null;
+}
 
 type RobFigures = DataOf<'book/order/robtj'>;
 /** The figures as shown: amounts may be missing or null before (or instead of) a reply. */
@@ -96,7 +134,19 @@ export default function takingPage(p: Platform) {
     chosen: null as Chosen | null,
     startModal: '',
     finishModal: '',
+    /** The new order whose sheet is open over the list. */
+    sheet: null as OrderRow | null,
+    /** The order a notification pointed at: scrolled to and highlighted. */
+    focus: null as number | null,
+    /** New orders announced while "新任务" was not in front. */
+    unseen: 0,
+    /** Whether this tab is the page in front. */
+    shown: false,
   });
+  const shift = createShift(p);
+  /** The orders he holds (grabbed, in service), with their addresses: a cancellation of one is told. */
+  const held = new Map<number, string>();
+  let releaseScreen: (() => void) | null = null;
   const timers = lifecycleTimers();
 
   function toast(msg: unknown) {
@@ -149,8 +199,11 @@ export default function takingPage(p: Platform) {
     try {
       const res = await listCall(tab);
       state.contacts = tab !== 0;
-      if (codeIs(res.data, 0)) state.orders = res.data.data.list;
-      else toast(res.data.msg);
+      if (codeIs(res.data, 0)) {
+        const list: OrderRow[] = res.data.data.list;
+        state.orders = list;
+        if (tab !== 0) for (const row of list) held.set(row.id, row.wash_address);
+      } else toast(res.data.msg);
     } catch (error) {
       quietly(error);
     } finally {
@@ -174,10 +227,75 @@ export default function takingPage(p: Platform) {
     }
   }
 
-  const channel = createOrderChannel(p, { onNews: () => void reload(), onReconnected: () => void reload() });
+  /** Counted on "新任务" and on the app's icon until he looks at the new orders. */
+  function setUnseen(count: number) {
+    if (count === state.unseen) return;
+    state.unseen = count;
+    p.screen.setBadge(count);
+  }
+
+  function looking(): boolean {
+    return state.shown && state.tab === 0;
+  }
+
+  function dropSheet(orderid: number) {
+    if (state.sheet?.id === orderid) state.sheet = null;
+  }
+
+  function cancelled(orderid: number) {
+    void reload();
+    dropSheet(orderid);
+    const address = held.get(orderid);
+    if (address === undefined) return;
+    held.delete(orderid);
+    p.media.vibrateLong();
+    void p.ui.modal({ title: '客户已取消订单', content: address, showCancel: false, confirmText: '知道了' });
+  }
+
+  const channel = createOrderChannel(p, {
+    onNews() {
+      void reload();
+      if (!looking()) setUnseen(state.unseen + 1);
+    },
+    onTaken(orderid) {
+      void reload();
+      dropSheet(orderid);
+    },
+    onCancelled: cancelled,
+    onReconnected() {
+      void reload();
+      void shift.sync();
+    },
+  });
+
+  /** The work panel's outside effects: the channel, the screen kept on. */
+  function work() {
+    state.started = true;
+    state.switchOn = true;
+    channel.open();
+    releaseScreen ??= p.screen.keepAwake();
+  }
+
+  function rest() {
+    channel.close();
+    releaseScreen?.();
+    releaseScreen = null;
+    setUnseen(0);
+  }
+
+  /** A tap on a notification of a new order while the app runs: "新任务" with that order in view. */
+  const stopTaps = p.push.onClick((message) => {
+    const orderid = notifiedOrder(message);
+    if (orderid === null) return;
+    if (!state.shown) p.nav.switchTab(TAKING_TAB);
+    state.focus = orderid;
+    if (state.tab !== 0) switchTo(0);
+    else void reload();
+  });
 
   function switchTo(tab: number) {
     state.tab = tab;
+    if (tab === 0 && state.shown) setUnseen(0);
     void reload();
   }
 
@@ -200,10 +318,11 @@ export default function takingPage(p: Platform) {
     };
   }
 
-  const grabs = perOrder(async (attempt, orderid: number) => {
+  const grabs = perOrder(async (attempt, orderid: number, address: string) => {
     const res = await request('visit/rob-order/roborder', { orderid, client_request_id: attempt.requestId });
     p.ui.stopPullDownRefresh();
     if (codeIs(res.data, 0)) {
+      held.set(orderid, address);
       p.ui.toast({ title: '抢单成功', icon: 'success', duration: 1000 });
       timers.later(1000, () => switchTo(1));
     } else {
@@ -228,7 +347,10 @@ export default function takingPage(p: Platform) {
 
   // Sent later, from the phone's storage, when the network lets it: the list moves on then.
   const outbox = createServiceOutbox(p, {
-    sent: (entry, reply) => afterService(reply, entry.kind),
+    sent: (entry, reply) => {
+      if (entry.kind === 'finish' && codeIs(reply, 0)) held.delete(entry.orderid);
+      afterService(reply, entry.kind);
+    },
     refused: (entry, msg) => afterService({ code: 1, msg }, entry.kind),
   });
 
@@ -266,6 +388,7 @@ export default function takingPage(p: Platform) {
         return;
       }
       handled();
+      if (kind === 'finish' && codeIs(res.data, 0)) held.delete(chosen.orderid);
       afterService(res.data, kind);
     },
   );
@@ -311,12 +434,28 @@ export default function takingPage(p: Platform) {
     state,
     channel,
     outbox,
+    shift: shift.state,
     tabs: TABS,
+    noticeText: () => (shift.state.notice ? NOTICE_TEXT[shift.state.notice] : ''),
+    /** The notice offers to turn notifications on only where a tap can still do it. */
+    noticeActionable: () => shift.state.notice === 'refused',
+    enableNotifications: () => shift.enable(),
+    sheetOf,
     figureCells: () => figureCells(state.figures),
     gate,
     reload,
-    onLoad() {
+    onLoad(query: Record<string, string> = {}) {
       state.tab = 0;
+      state.focus = focusOf(query);
+      if (shift.resumable()) {
+        // Reloaded, discarded or restarted during a shift: the work panel comes back by itself.
+        if (verified()) {
+          work();
+          p.ui.toast({ title: '已恢复接单', icon: 'none', duration: 1500 });
+          void shift.sync();
+          void shift.renew();
+        } else shift.forget();
+      }
       void outbox.resume();
       void statistics();
       p.location.getLocation().then(
@@ -328,7 +467,9 @@ export default function takingPage(p: Platform) {
       );
     },
     onShow() {
+      state.shown = true;
       state.user = readUserInfo(p.store);
+      if (state.tab === 0) setUnseen(0);
       void reload();
       void statistics();
       gate();
@@ -336,8 +477,12 @@ export default function takingPage(p: Platform) {
     onPullDownRefresh() {
       void reload();
     },
+    onHide() {
+      state.shown = false;
+    },
     onUnload() {
-      channel.close();
+      rest();
+      stopTaps();
       outbox.stop();
       timers.clear();
     },
@@ -346,16 +491,16 @@ export default function takingPage(p: Platform) {
       if (!gate()) return;
       // Inside the tap: browsers play the first push's sound only after a user gesture.
       p.media.unlockAudio();
-      state.started = true;
-      state.switchOn = true;
-      channel.open();
+      work();
+      return shift.begin();
     },
     /** The work panel's header switch. */
     toggleSwitch(on: boolean) {
       if (on) return;
       state.switchOn = false;
       p.ui.showLoading({ title: '正在退出抢单页面中' });
-      channel.close();
+      rest();
+      void shift.end();
       timers.later(1000, () => {
         p.ui.hideLoading();
         state.started = false;
@@ -376,7 +521,17 @@ export default function takingPage(p: Platform) {
     },
     grab(row: OrderRow) {
       if (!gate()) return;
-      return grabs.of(row.id)(row.id);
+      return grabs.of(row.id)(row.id, row.wash_address);
+    },
+    /** "抢单" in the order sheet: the same grab as on the card. */
+    grabFromSheet() {
+      const row = state.sheet;
+      if (!row) return;
+      state.sheet = null;
+      return this.grab(row);
+    },
+    closeSheet() {
+      state.sheet = null;
     },
     openStart(row: OrderRow) {
       if (!gate()) return;
@@ -407,17 +562,26 @@ export default function takingPage(p: Platform) {
     dial(row: OrderRow) {
       if (row.mobile) p.phone.makeCall(String(row.mobile));
     },
+    /** The customer's number as a link to dial, only on an order he holds; else empty. */
+    telLink(row: OrderRow): string {
+      const status = Number(row.status);
+      return (status === 6 || status === 7) && row.mobile ? `tel:${row.mobile}` : '';
+    },
+    /** The address: the map apps of the phone, to drive there. */
     showPlace(row: OrderRow) {
-      p.phone.openLocation({
-        latitude: Number(row.latitude),
-        longitude: Number(row.longitude),
+      return chooseMap(p, {
+        latitude: row.latitude,
+        longitude: row.longitude,
         name: String(row.wash_address ?? ''),
-        address: String(row.wash_address ?? ''),
       });
     },
+    /** A new order opens its sheet to decide on; one of his own opens its detail. */
     openDetail(row: OrderRow) {
-      if (Number(row.status) === 0) return;
-      p.nav.push(`${DETAIL_PAGE}?id=${row.id}`);
+      if (Number(row.status) === 0) {
+        state.sheet = row;
+        return;
+      }
+      p.nav.push(`${DETAIL_PAGE}?id=${row.id}&lat=${row.latitude}&lng=${row.longitude}`);
     },
   };
 }

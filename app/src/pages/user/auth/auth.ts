@@ -257,7 +257,8 @@ export default function authPage(p: Platform) {
         // Larger pictures come back compressed under the limit, so a camera photo passes the check.
         files = await p.media.chooseImage({ count: 1, sourceType: ['album'], maxBytes: MAX_PHOTO_BYTES });
       } catch (error) {
-        if (isUnreadableImage(error)) p.ui.toast({ title: UNREADABLE_IMAGE_TEXT, icon: 'none', duration: 2000 });
+        if (isUnreadableImage(error))
+          p.ui.toast({ title: UNREADABLE_IMAGE_TEXT, icon: 'none', duration: 2000 });
         return;
       }
       const file = files[0];

@@ -1,16 +1,16 @@
 import { reactive } from 'vue';
+import type { CouponRecord } from '@lanjing/contract';
+import { codeIs, isReported, request } from '@/api';
 import { swipeGesture } from '@/components/swipe-row/swipe-row';
 import type { Platform } from '@/platform/types';
 import { lifecycleTimers, type LifecycleTimers } from '@/utils/timers';
 
-export interface CouponRow {
-  id: number;
-  title: string;
-  termStart: string;
-  termEnd: string;
-  /** Face value in yuan. */
-  ticket: number | string;
-  criteria: string;
+/** A coupon row; `mark` tells a used coupon from an expired one on the second tab. */
+export type CouponRow = CouponRecord;
+
+/** The mark of a row on the second tab. */
+function pastMark(row: CouponRow): string {
+  return row.mark === 'used' ? '已使用' : '已失效';
 }
 
 export type CouponTab = 'valid' | 'invalid';
@@ -65,12 +65,31 @@ export default function couponPage(p: Platform) {
   const swipe = swipeGesture(state);
   const timers = lifecycleTimers();
   const tabs = tabSwitcher(p, timers, state, 'valid', swipe.reset);
-  const refresh = idleRefresh(p, timers);
+
+  /** The technician's coupons from the server: usable ones first tab, used and expired second. */
+  async function load() {
+    try {
+      const res = await request('coupon/list', {}, true);
+      if (codeIs(res.data, 0)) {
+        state.couponValidList = res.data.data.usable;
+        state.couponinvalidList = res.data.data.past;
+        swipe.reset();
+      } else p.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none', duration: 1500 });
+    } catch (error) {
+      if (!isReported(error)) throw error;
+    }
+  }
 
   return {
     state,
+    pastMark,
     switchType: tabs.switchTo,
-    onPullDownRefresh: refresh.pulled,
+    /** Every show asks again: a coupon used at checkout moves to the second tab on return. */
+    onShow: load,
+    /** The pull-down reloads, and its indicator stops when the reply is in (or has failed). */
+    onPullDownRefresh() {
+      return load().finally(() => p.ui.stopPullDownRefresh());
+    },
     onUnload: timers.clear,
     deleteCoupon(id: number, list: CouponRow[]) {
       const at = list.findIndex((row) => row.id === id);

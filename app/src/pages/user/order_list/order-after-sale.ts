@@ -3,14 +3,14 @@ import { codeIs, request } from '@/api';
 import { quietly } from './order_list';
 import type { Platform } from '@/platform/types';
 import type { GoodsOrder } from './order_list';
-
-/** The only after-sales service offered: return the goods and get the money back. */
-const RETURN_AND_REFUND = 1;
+import { servicesOf } from './after-sales-words';
 
 export default function orderAfterSalePage(p: Platform) {
   const state = reactive({ order_id: '', order: null as GoodsOrder | null });
   return {
     state,
+    /** What this order is offered: "仅退款" before shipment, a return with the refund after. */
+    services: () => servicesOf(state.order),
     async onLoad(query: Record<string, string>) {
       state.order_id = query.order_id ?? '';
       try {
@@ -21,9 +21,9 @@ export default function orderAfterSalePage(p: Platform) {
         quietly(error);
       }
     },
-    refund() {
+    refund(type: number) {
       const id = state.order?.order_id ?? state.order_id;
-      p.nav.push(`order-refound?order_id=${id}&type=${RETURN_AND_REFUND}`);
+      p.nav.push(`order-refound?order_id=${id}&type=${type}`);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { DataOf } from '@lanjing/contract';
+import { RefundType } from '@lanjing/contract/status';
 import { codeIs, isReported, request } from '@/api';
 import { submit } from '@/api/submit';
 import type { Platform } from '@/platform/types';
@@ -67,6 +68,8 @@ export default function orderRefoundPage(p: Platform) {
     pictures,
     async onLoad(query: Record<string, string>) {
       state.type = query.type ?? '';
+      // "仅退款": nothing comes back, so the page does not speak of a return.
+      if (Number(state.type) === RefundType.refundOnly) p.nav.setTitle('申请退款');
       try {
         const res = await request('order/refund-preview', { order_detail_id: query.order_id ?? '' }, true);
         if (codeIs(res.data, 0)) state.preview = res.data.data;

@@ -5,10 +5,22 @@ import type { Platform } from '@/platform/types';
 import { lifecycleTimers } from '@/utils/timers';
 import { twoDecimals } from '@/pages/order/confirmation';
 import { flagIs, orderActions, quietly, type GoodsOrder } from './order_list';
+import { afterSalesBanner, afterSalesLines, canAskAfterSales, parcelOf } from './after-sales-words';
 
-/** The banner of the detail: the first state that applies. */
+/** An unpaid order whose time to pay ran out: the server cancelled it, nothing is left to do. */
+function expiredUnpaid(o: GoodsOrder): boolean {
+  return flagIs(o.is_pay, 0) && o.type === 'cancelled';
+}
+
+/**
+ * The banner of the detail: an after-sales request still open or granted speaks first (a
+ * refunded order is no longer "买家已付款"), else the first state of the order that applies.
+ */
 export function bannerOf(o: GoodsOrder | null): string {
   if (!o) return '';
+  const afterSales = afterSalesBanner(o);
+  if (afterSales) return afterSales;
+  if (expiredUnpaid(o)) return '订单已取消';
   if (flagIs(o.is_send, 0) && flagIs(o.is_pay, 1)) return '买家已付款';
   if (flagIs(o.is_pay, 0)) return '等待买家付款';
   if (flagIs(o.is_send, 1) && flagIs(o.is_pay, 1) && flagIs(o.is_confirm, 0)) return '卖家已发货';
@@ -16,16 +28,25 @@ export function bannerOf(o: GoodsOrder | null): string {
   return '';
 }
 
-/** "优惠金额": what the order was discounted, two decimals. */
-export function discountOf(o: GoodsOrder): string {
-  const value = parseFloat(String(o.goods_total_price ?? 0)) - parseFloat(String(o.pay_price ?? 0));
-  return twoDecimals(Number.isFinite(value) ? value : 0);
-}
+const amount = (value: unknown) => {
+  const n = parseFloat(String(value ?? ''));
+  return Number.isFinite(n) ? n : 0;
+};
 
-/** A paid order without an after-sales request yet can ask for one. */
-function canApplyAfterSales(o: GoodsOrder): boolean {
-  const none = (v: unknown) => v === null || v === undefined || v === '';
-  return flagIs(o.is_pay, 1) && none(o.status) && none(o.refund_status);
+/**
+ * The figures of the detail, two decimals each: the goods before any discount, the coupon's
+ * discount, the freight ("免运费" when there is none) and 合计 = goods − discount + freight.
+ */
+export function figuresOf(o: GoodsOrder) {
+  const goods = amount(o.goods_total_price);
+  const discount = amount(o.coupon_price);
+  const freight = amount(o.express_price);
+  return {
+    goods: twoDecimals(goods),
+    discount: twoDecimals(discount),
+    freight: freight > 0 ? `￥${twoDecimals(freight)}` : '免运费',
+    total: twoDecimals(Math.max(0, goods - discount + freight)),
+  };
 }
 
 const REVOKED_MODAL_DELAY_MS = 300;
@@ -43,8 +64,9 @@ export default function orderDetailPage(p: Platform) {
   return {
     state,
     bannerOf,
-    discountOf,
-    canApplyAfterSales,
+    figuresOf,
+    afterSalesLines,
+    parcelOf,
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? '';
       try {
@@ -63,11 +85,11 @@ export default function orderDetailPage(p: Platform) {
       const o = state.order;
       if (!o) return [];
       const list: Array<{ text: string; action: 'cancel' | 'pay' | 'confirm' | 'afterSales' }> = [];
-      if (flagIs(o.is_pay, 0))
+      if (flagIs(o.is_pay, 0) && !expiredUnpaid(o))
         list.push({ text: '取消订单', action: 'cancel' }, { text: '付款', action: 'pay' });
       if (flagIs(o.is_send, 1) && flagIs(o.is_pay, 1) && !flagIs(o.is_confirm, 1))
         list.push({ text: '确认收货', action: 'confirm' });
-      if (canApplyAfterSales(o)) list.push({ text: '申请售后', action: 'afterSales' });
+      if (canAskAfterSales(o)) list.push({ text: '申请售后', action: 'afterSales' });
       return list;
     },
     /** One footer action at a time: a tap while another is out does nothing. */

@@ -4,6 +4,8 @@ import { submit, type Attempt } from '@/api/submit';
 import type { Platform } from '@/platform/types';
 import { StoreKeys } from '@/store/keys';
 import { lifecycleTimers, type LifecycleTimers } from '@/utils/timers';
+import { afterSalesLines, parcelOf, type AfterSalesFlags } from './after-sales-words';
+import { payDeadlineText } from './pay-deadline';
 
 export interface OrderLine {
   goods_id?: number | string;
@@ -18,7 +20,7 @@ export interface OrderLine {
   [field: string]: unknown;
 }
 
-export interface GoodsOrder {
+export interface GoodsOrder extends AfterSalesFlags {
   order_id: number | string;
   is_pay?: number | string;
   is_send?: number | string;
@@ -31,6 +33,8 @@ export interface GoodsOrder {
   pay_price?: number | string;
   goods_total_price?: number | string;
   goods_list?: OrderLine[];
+  /** Seconds left to pay an unpaid order when the list was read; null without a deadline. */
+  pay_seconds_left?: number | null;
   [field: string]: unknown;
 }
 
@@ -48,6 +52,8 @@ export function flagIs(value: unknown, n: number): boolean {
   return value !== null && value !== undefined && String(value).trim() !== '' && Number(value) === n;
 }
 const absent = (value: unknown) => value === null || value === undefined;
+/** An unpaid order whose payment deadline passed: it shows as cancelled, nothing can be done with it. */
+const expired = (o: GoodsOrder) => o.type === 'cancelled';
 
 export type Stamp = 'drop-shipping' | 'finished' | 'payment' | 'terminal' | 'refunded' | 'refunding';
 
@@ -59,7 +65,7 @@ export function stampsOf(o: GoodsOrder): Stamp[] {
   const stamps: Stamp[] = [];
   if (paid && notSent && noDelete && absent(o.status)) stamps.push('drop-shipping');
   if (flagIs(o.is_confirm, 1)) stamps.push('finished');
-  if (flagIs(o.is_pay, 0)) stamps.push('payment');
+  if (flagIs(o.is_pay, 0) && !expired(o)) stamps.push('payment');
   if (paid && flagIs(o.is_send, 1) && !flagIs(o.is_confirm, 1)) stamps.push('terminal');
   if ((paid && notSent && noDelete && flagIs(o.status, 1)) || flagIs(o.refund_status, 1))
     stamps.push('refunded');
@@ -72,7 +78,7 @@ export type OrderAction = 'cancel' | 'pay' | 'confirm' | 'rebuy' | null;
 /** The buttons of a list card, in their fixed order. */
 export function buttonsOf(o: GoodsOrder): Array<{ text: string; action: OrderAction }> {
   const buttons: Array<{ text: string; action: OrderAction }> = [];
-  if (flagIs(o.is_pay, 0))
+  if (flagIs(o.is_pay, 0) && !expired(o))
     buttons.push({ text: '取消订单', action: 'cancel' }, { text: '付款', action: 'pay' });
   if (flagIs(o.is_pay, 1) && flagIs(o.is_send, 1) && !flagIs(o.is_confirm, 1))
     buttons.push({ text: '确认收货', action: 'confirm' });
@@ -163,15 +169,38 @@ export default function orderListPage(p: Platform) {
     page: 1,
     list: [] as GoodsOrder[],
     loaded: false,
+    /** The phone's clock, ticking each second while the list shows an order's time left to pay. */
+    clock: Date.now(),
   });
   const timers = lifecycleTimers();
   const actions = orderActions(p, timers);
+  const ticker = timers.slot();
+  let receivedAt = Date.now();
+  /** The orders whose time to pay was still running at the last look. */
+  let counting = 0;
+
+  function countingNow() {
+    return state.list.filter((o) => payDeadlineText(o.pay_seconds_left, receivedAt, state.clock)).length;
+  }
+
+  /** Each second: the time left moves on; once a deadline passes, the list is read again to show it cancelled. */
+  function tick() {
+    state.clock = Date.now();
+    const now = countingNow();
+    if (now < counting) void load().catch(quietly);
+    counting = now;
+    if (!now) ticker.cancel();
+  }
 
   async function load() {
     const res = await request('order/list', { page: state.page, status: TABS[state.selected].status }, true);
     if (codeIs(res.data, 0)) {
       state.list = Array.isArray(res.data.data?.list) ? res.data.data.list : [];
       state.loaded = true;
+      receivedAt = state.clock = Date.now();
+      counting = countingNow();
+      if (counting) ticker.every(1000, tick);
+      else ticker.cancel();
     } else actions.failed(res.data.msg);
   }
 
@@ -180,6 +209,12 @@ export default function orderListPage(p: Platform) {
     stampsOf,
     buttonsOf,
     blockTotal,
+    afterSalesLines,
+    parcelOf,
+    /** "剩余 mm:ss" or "将在HH:mm自动取消" for an unpaid order, empty for any other. */
+    payDeadline(order: GoodsOrder) {
+      return payDeadlineText(order.pay_seconds_left, receivedAt, state.clock);
+    },
     onLoad(query: Record<string, string>) {
       const index = query.tbIndex !== undefined && query.tbIndex !== '' ? Number(query.tbIndex) + 1 : 0;
       state.selected = Number.isInteger(index) && index >= 0 && index < TABS.length ? index : 0;

@@ -8,6 +8,7 @@ const WALLET_ROWS = [
   { text: '提现', url: '/pages/user/wallet/withdrawal' },
   { text: '佣金明细', url: '/pages/user/wallet/commission' },
   { text: '提现明细', url: '/pages/user/wallet/detailInfo' },
+  { text: '余额明细', url: '/pages/user/wallet/statement' },
 ] as const;
 
 export default function walletPage(p: Platform) {

@@ -15,12 +15,13 @@ const NAME_FIELD: WithdrawalRefusalField = 'realname';
 
 export const METHODS = [
   { value: TO_BALANCE, name: '余额', note: '（立即到账）', picture: 'yue', success: '立即到账' },
+  // A WeChat withdrawal waits for the operator's review and may be refused: promise no payout day.
   {
     value: TO_WECHAT,
     name: '微信',
-    note: '（一个工作日内到账）',
+    note: '（审核通过后打款）',
     picture: 'wxpay',
-    success: '一个工作日内到账',
+    success: '提现申请已提交，等待审核',
   },
 ] as const;
 

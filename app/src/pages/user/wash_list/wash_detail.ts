@@ -1,6 +1,7 @@
 import type { WashOrderDetail, WashPhoto } from '@lanjing/contract';
 import { computed, reactive } from 'vue';
 import { codeIs, isReported, request } from '@/api';
+import { chooseMap } from '@/components/map-chooser/map-chooser';
 import type { Platform } from '@/platform/types';
 import { attrNames, timeDisplay } from '@/utils/time';
 import { lifecycleTimers } from '@/utils/timers';
@@ -28,7 +29,10 @@ export interface PhotoSection {
 }
 
 /** "服务前" and "服务后", each only when it has photos: the evidence of what the car looked like when. */
-export function photoSections(detail: { before_pics?: WashPhoto[]; after_pics?: WashPhoto[] }): PhotoSection[] {
+export function photoSections(detail: {
+  before_pics?: WashPhoto[];
+  after_pics?: WashPhoto[];
+}): PhotoSection[] {
   const section = (title: PhotoSection['title'], pics: WashPhoto[] = []): PhotoSection => ({
     title,
     photos: pics.map((pic) => ({ url: pic.url, time: timeDisplay(pic.received_at) })),
@@ -51,6 +55,8 @@ export default function washDetailPage(p: Platform) {
     finished: timeDisplay(state.detail.finishtime),
   }));
   const timers = lifecycleTimers();
+  /** The place as the card that opened the page knew it (the detail reply has no coordinates). */
+  let place = { latitude: '', longitude: '' };
 
   async function show(id: string): Promise<void> {
     let res;
@@ -75,6 +81,7 @@ export default function washDetailPage(p: Platform) {
     shown,
     times,
     onLoad(query: Record<string, string> = {}) {
+      place = { latitude: query.lat ?? '', longitude: query.lng ?? '' };
       if (!query.id) {
         p.ui.toast({ title: '订单不存在', icon: 'none' });
         timers.later(1000, () => p.nav.back());
@@ -83,6 +90,18 @@ export default function washDetailPage(p: Platform) {
       return show(query.id);
     },
     onUnload: timers.clear,
+    /** The customer's number as a link to dial while the order is his (waiting or in service); else empty. */
+    telLink(): string {
+      const status = Number(state.detail.status);
+      const mobile = state.detail.mobile;
+      return (status === 6 || status === 7) && mobile ? `tel:${mobile}` : '';
+    },
+    /** The address: the map apps of the phone, to drive there (searched by name without a place). */
+    showPlace() {
+      const name = state.detail.wash_address;
+      if (!name) return;
+      return chooseMap(p, { ...place, name });
+    },
     /** Previews the photos of the tapped one's section, starting at it. */
     preview(section: number, index: number) {
       const urls = (state.sections[section]?.photos ?? []).map((photo) => photo.url);
