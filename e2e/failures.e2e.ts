@@ -69,7 +69,16 @@ async function onShift(page: Page, who: { mobile: string; password: string }, ta
  * one from the try before, "确定".
  */
 async function serviceWithPhoto(page: Page, id: number, button: '开始服务' | '结束服务') {
+  // A start or finish whose reply was lost waits on the phone; a tap on its card sends it now.
+  const waiting = await card(page, id)
+    .getByText(/待同步|待上传/)
+    .waitFor({ timeout: 1500 })
+    .then(
+      () => true,
+      () => false,
+    );
   await card(page, id).getByRole('button', { name: button }).click();
+  if (waiting) return;
   const dialog = page.getByRole('dialog', { name: '车辆图片上传' });
   await expect(dialog).toBeVisible();
   const counter = dialog.getByText(/^\d+\/8$/);

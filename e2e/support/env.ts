@@ -11,7 +11,7 @@ const appDist = path.join(runDir, 'dist');
 /** Made by support/build-app.mjs: the key this run's server signs update packages with. */
 const updateKeyFile = path.join(runDir, 'update-signing-key.pem');
 /** Made by support/build-app.mjs: the certificate of the alerts journey's stand-in push service. */
-export const pushDoubleCert = path.join(runDir, 'push-double-cert.pem');
+const pushDoubleCert = path.join(runDir, 'push-double-cert.pem');
 
 const PORT = Number(process.env.E2E_PORT ?? 18080);
 const IM_PORT = Number(process.env.E2E_IM_PORT ?? 19000);

@@ -272,7 +272,9 @@ describe('headers', () => {
       expect(csp).not.toMatch(/script-src[^;]*unsafe/);
       expect(csp).toContain("frame-ancestors 'self'");
       expect(csp).toContain("img-src 'self' data: blob: https://img.example.com");
-      expect(csp).toContain(`connect-src 'self' ws://*:${web.config.IM_PORT} wss://*:${web.config.IM_PORT}`);
+      expect(csp).toContain(
+        `connect-src 'self' blob: ws://*:${web.config.IM_PORT} wss://*:${web.config.IM_PORT}`,
+      );
       expect(reply.headers['x-content-type-options']).toBe('nosniff');
       expect(reply.headers['referrer-policy']).toBe('same-origin');
       expect(reply.headers['strict-transport-security']).toBeUndefined();

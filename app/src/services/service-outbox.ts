@@ -299,6 +299,8 @@ export function createServiceOutbox(p: Platform, events: OutboxEvents) {
       }
       await run();
     },
+    /** The technician asks again himself (a tap on the waiting card): no waiting for the back-off. */
+    sendNow: run,
     /** The page is gone: no more tries from it (what is stored stays for the next opening). */
     stop() {
       stopped = true;

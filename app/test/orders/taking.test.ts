@@ -324,7 +324,8 @@ describe('grab, start and finish when no good reply comes', () => {
       // Taken care of: the popup lets the photos go, the phone keeps the action.
       expect(await confirm(['http://h/uploads/a.png'])).toBe(true);
       expect(page.queueText(row)).toBe('待同步');
-      expect(page.busy(row)).toBe(true);
+      // The button stays usable: a tap sends the kept action now (see below).
+      expect(page.busy(row)).toBe(false);
       await vi.advanceTimersByTimeAsync(2000);
       expect(fake.lastToast()).toEqual({ title, icon: 'success', duration: 1000 });
       expect(page.queueText(row)).toBe('');
@@ -334,6 +335,34 @@ describe('grab, start and finish when no good reply comes', () => {
       expect(sent[1].data.pressed_at).toBe(sent[0].data.pressed_at);
       await vi.advanceTimersByTimeAsync(1000);
       expect(page.state.tab).toBe(kind === 'start' ? 2 : 0);
+    },
+  );
+
+  it.each(['start', 'finish'] as const)(
+    'a tap on a card whose %s waits sends it at once with the same id, without asking for photos again',
+    async (kind) => {
+      const route = kind === 'start' ? 'visit/rob-order/start' : 'visit/rob-order/finish';
+      const page = await open();
+      const row = ownRow({ status: kind === 'start' ? 6 : 7 });
+      page.act(row);
+      fake.answer(
+        route,
+        { status: 502, body: '' },
+        { body: done(kind === 'start' ? '开始服务' : '服务完成') },
+      );
+      await (kind === 'start' ? page.startConfirmed : page.finishConfirmed)(['http://h/uploads/a.png']);
+      if (kind === 'start') page.stopStart();
+      else page.stopFinish();
+      page.act(row);
+      await flush();
+      expect(kind === 'start' ? page.state.startModal : page.state.finishModal).toBe('');
+      const sent = fake.sent(route);
+      expect(sent).toHaveLength(2);
+      expect(sent[1].data.client_request_id).toBe(sent[0].data.client_request_id);
+      expect(page.queueText(row)).toBe('');
+      // The back-off's own try finds nothing left to send.
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(fake.sent(route)).toHaveLength(2);
     },
   );
 

@@ -31,7 +31,8 @@ function contentSecurityPolicy(config: Pick<Config, 'IMAGE_HOSTS' | 'HELP_CENTRE
     // Vant's icon font is embedded as a data address; its CDN fallback stays out (no third party).
     'font-src': ["'self'", 'data:'],
     // The order pushes come from the IM port on whatever address the phone reached us at.
-    'connect-src': ["'self'", `ws://*:${config.IM_PORT}`, `wss://*:${config.IM_PORT}`],
+    // blob: lets the upload read back a picture the page holds; nothing leaves the phone by it.
+    'connect-src': ["'self'", 'blob:', `ws://*:${config.IM_PORT}`, `wss://*:${config.IM_PORT}`],
     'frame-src': ["'self'", ...(helpCentre ? [helpCentre] : [])],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],

@@ -93,6 +93,19 @@ function createRecorder(): Recorder {
 
 let audioUnlocked = false;
 
+/**
+ * The bytes of a data address, decoded here: fetching it back would be a connection the content
+ * policy (rightly) refuses.
+ */
+function blobOfDataUrl(dataUrl: string): Blob {
+  const [head, data = ''] = dataUrl.split(',', 2);
+  const type = /^data:([^;,]+)/.exec(head)?.[1] ?? 'application/octet-stream';
+  const text = head.includes(';base64') ? atob(data) : decodeURIComponent(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
 export function createBrowserMedia(): Media {
   return {
     async chooseImage(options = {}) {
@@ -137,8 +150,7 @@ export function createBrowserMedia(): Media {
         quality: (options.quality ?? 100) / 100,
         pixelRatio: 2,
       });
-      const blob = await (await fetch(dataUrl)).blob();
-      return toLocalFile(blob, options.fileName ?? 'capture.jpg');
+      return toLocalFile(blobOfDataUrl(dataUrl), options.fileName ?? 'capture.jpg');
     },
     async saveImageToGallery(file) {
       const link = document.createElement('a');

@@ -512,7 +512,7 @@ export default function takingPage(p: Platform) {
     },
     /** Whether this row's button waits for its reply. */
     busy(row: OrderRow): boolean {
-      return grabs.busy(row.id) || services.busy(row.id) || !!outbox.entryOf(row.id);
+      return grabs.busy(row.id) || services.busy(row.id);
     },
     /** "待上传 n 张" or "待同步" while the order's start or finish waits on the phone; else empty. */
     queueText(row: OrderRow): string {
@@ -535,11 +535,14 @@ export default function takingPage(p: Platform) {
     },
     openStart(row: OrderRow) {
       if (!gate()) return;
+      // Its start already waits on the phone: the tap sends it now instead of asking again.
+      if (outbox.entryOf(row.id)) return void outbox.sendNow();
       choose(row);
       state.startModal = OPEN_NAME;
     },
     openFinish(row: OrderRow) {
       if (!gate()) return;
+      if (outbox.entryOf(row.id)) return void outbox.sendNow();
       choose(row);
       state.finishModal = OPEN_NAME;
     },
