@@ -393,6 +393,9 @@ export function createFakePlatform(
       },
     },
     media: {
+      preparePicking() {
+        calls.push('media.preparePicking');
+      },
       chooseImage(o = {}) {
         picks.push(o);
         const next = pickedImages.shift();

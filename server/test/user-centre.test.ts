@@ -91,6 +91,19 @@ describe('logout', () => {
     expect(still.body).toMatchObject({ code: 0, userinfo: { id: user.id } });
   });
 
+  it('ends his shift: a phone that logged out gets no more new-order pushes', async () => {
+    const { token } = await technician(server);
+    await call(server, 'visit/shift/start', { access_token: token }, 'POST');
+    const other = await issueToken(
+      server.db,
+      (await call(server, 'visit/default/user-info', { access_token: token })).body.userinfo.id,
+      30,
+    );
+    await call(server, 'visit/default/logout', { access_token: token }, 'POST');
+    const state = await call(server, 'visit/shift/state', { access_token: other });
+    expect(state.body.data.on_shift).toBe(false);
+  });
+
   it.each([
     ['no token', {}, 200],
     ['an unknown token', { access_token: 'never-issued' }, 401],

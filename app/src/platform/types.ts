@@ -276,6 +276,11 @@ export interface ChooseImageOptions {
 
 export interface Media {
   /**
+   * Loads what picking a picture needs (the compressor) while the network is there, so that a
+   * photo can still be picked and prepared when it is gone later.
+   */
+  preparePicking?(): void;
+  /**
    * Rejects when the user cancels ("chooseImage:fail cancel"), and when a picked picture cannot be
    * decoded ("chooseImage:fail unreadable"; see `isUnreadableImage`).
    */

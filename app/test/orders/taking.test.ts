@@ -338,6 +338,11 @@ describe('grab, start and finish when no good reply comes', () => {
     },
   );
 
+  it('prepares picture picking while the network is there, so that photos can be taken offline later', async () => {
+    await open();
+    expect(fake.calls).toContain('media.preparePicking');
+  });
+
   it.each(['start', 'finish'] as const)(
     'a tap on a card whose %s waits sends it at once with the same id, without asking for photos again',
     async (kind) => {
@@ -559,7 +564,7 @@ describe('cards', () => {
     fake.answerSheets(0);
     await page.showPlace(row);
     page.openDetail(row);
-    expect(fake.calls).toEqual([
+    expect(fake.calls.filter((call) => call !== 'media.preparePicking')).toEqual([
       'call:13872210001',
       expect.stringMatching(/^app:amapuri:\/\/route\/plan\/\?.*dlat=32\.01&dlon=112\.12&dname=%E4%BA%BA/),
     ]);

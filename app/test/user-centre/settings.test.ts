@@ -178,8 +178,9 @@ describe('logout', () => {
   });
 
   // The server now ends the login too: the logout sends one request, which it did not before.
-  it('ends the login on the server, removes only the record and relaunches 200 ms later', async () => {
+  it('ends the login and the shift on the server, removes the record and the shift flag, and relaunches 200 ms later', async () => {
     fake.reply('visit/default/logout', { code: 0, msg: '已退出登录' });
+    fake.platform.store.set('on_shift', { id: 7 });
     const page = open();
     void page.logout();
     await flush();
@@ -188,6 +189,8 @@ describe('logout', () => {
       { method: 'POST', data: { access_token: 't' } },
     ]);
     expect(fake.platform.store.get('userinfo')).toBe('');
+    // The shift ends with the login: it does not resume at the next login on this phone.
+    expect(fake.platform.store.get('on_shift')).toBe('');
     expect(fake.platform.store.get('wxinfo')).toEqual({ unionId: 'u' });
     expect(fake.platform.store.get('shareid')).toBe(12);
     expect(fake.platform.store.get('location')).toEqual({ latitude: 1, longitude: 2 });

@@ -1,3 +1,4 @@
+import { stopShift } from '../domain/push/shifts.ts';
 import { addFeedback } from '../domain/feedback.ts';
 import { revokeToken } from '../domain/sessions.ts';
 import { newerVersion, packageUrl, signingKey } from '../domain/update.ts';
@@ -24,8 +25,10 @@ export const userCentreRoutes: RouteDef[] = [
       publicKey,
     });
   }),
-  route('visit/default/logout', async ({ db, token }) => {
+  route('visit/default/logout', async ({ db, token, user }) => {
     await revokeToken(db, token);
+    // A technician who logs out is not working: no more new-order pushes for him.
+    await stopShift(db, user.id);
     return ok(undefined, {}, '已退出登录');
   }),
 ];

@@ -57,6 +57,14 @@ async function compressOnPage(file: File, options: Options): Promise<Blob> {
 }
 
 /** The picture as the page should get it: kept, or scaled and re-encoded under the page's target. */
+/**
+ * Loads the compressor into the offline cache; without a network later, a picture is then
+ * compressed on the page when the worker's own script cannot be loaded.
+ */
+export async function warmUp(): Promise<void> {
+  await import('browser-image-compression');
+}
+
 export async function prepareImage(file: File, options: ChooseImageOptions): Promise<File> {
   const plan = planImage(file, { maxBytes: options.maxBytes, compressed: asksCompressed(options.sizeType) });
   if (!plan.compress) {

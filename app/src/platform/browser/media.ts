@@ -108,6 +108,10 @@ function blobOfDataUrl(dataUrl: string): Blob {
 
 export function createBrowserMedia(): Media {
   return {
+    preparePicking() {
+      // Fetched once into the offline cache; a failure now only means it loads with the pick.
+      void import('./image-compression').then((m) => m.warmUp()).catch(() => {});
+    },
     async chooseImage(options = {}) {
       const camera = options.sourceType?.length === 1 && options.sourceType[0] === 'camera';
       const files = await pickFiles((options.count ?? 9) > 1, camera);

@@ -445,6 +445,8 @@ export default function takingPage(p: Platform) {
     gate,
     reload,
     onLoad(query: Record<string, string> = {}) {
+      // The service photos may have to be picked later without a network.
+      p.media.preparePicking?.();
       state.tab = 0;
       state.focus = focusOf(query);
       if (shift.resumable()) {

@@ -106,6 +106,8 @@ export default function settingPage(p: Platform, options: { appName?: string } =
     // once, whatever becomes of the request.
     const ending = request('visit/default/logout', {});
     p.store.remove(StoreKeys.userinfo);
+    // The shift ends with the login (the server ends it too): it must not resume at the next one.
+    p.store.remove(StoreKeys.onShift);
     loggingOut = true;
     let loginLost = false;
     const settled = ending.then(
