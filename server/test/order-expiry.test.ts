@@ -200,7 +200,9 @@ describe('a payment racing the expiry', () => {
         expect(await couponOrder(r.couponId)).toBe(r.id);
         expect(balance).toBe(r.balance - r.payFen);
       } else {
-        expect(paid).toBe('订单已支付或已超时取消');
+        // The payment lost either when it read the order (already expired: as for any expired
+        // order) or at its own conditional update: both refuse, neither takes money.
+        expect(['订单不存在', '订单已支付或已超时取消']).toContain(paid);
         expect(row).toMatchObject({ is_pay: 0, is_cancel: 2 });
         expect(await stockOf(server, shirt.skus['红S'])).toBe(r.stockBefore);
         expect(await couponOrder(r.couponId)).toBeNull();
