@@ -23,7 +23,13 @@ async function post(token: string, route: string, params: Record<string, string>
   return (await response.json()) as LooseReply;
 }
 
-test('two combinations go through the cart into one paid order, which is then refunded', async ({ page }) => {
+/** The sum of money texts, in fen, so that two decimals add up exactly. */
+const fenOf = (yuan: string) => Math.round(Number(yuan.replace(/[^\d.]/g, '')) * 100);
+const yuanOf = (fen: number) => (fen / 100).toFixed(2);
+
+test('two combinations go through the cart into one order paid with a chosen coupon; the payment and its refund reach the statement', async ({
+  page,
+}) => {
   const errors = collectConsoleErrors(page);
   const { mobile, password } = await newTechnician({ name: '购物车师傅' });
   await ops('mall:credit', '--mobile', mobile, '--amount', '800.00');
@@ -48,6 +54,10 @@ test('two combinations go through the cart into one paid order, which is then re
       )!.price,
     );
   const expectedTotal = (priceOf(['标准装', '单件']) + 2 * priceOf(['加量装', '单件'])).toFixed(2);
+  // Two coupons from the operator: the checkout applies the bigger one, the technician chooses the other.
+  await ops('mall:coupon', '--mobile', mobile, '--name', '新人券', '--amount', '10.00', '--min', '50.00');
+  await ops('mall:coupon', '--mobile', mobile, '--name', '满百券', '--amount', '20.00', '--min', '100.00');
+  expect(Number(expectedTotal), 'both coupons fit the cart').toBeGreaterThanOrEqual(100);
 
   await loginByStore(page, mobile, password, '/#/pages/goods/goods?id=1');
   const goods = frame(page, 'pages/goods/goods');
@@ -91,20 +101,43 @@ test('two combinations go through the cart into one paid order, which is then re
   await expect(checkout.getByText('规格:标准装')).toBeVisible();
   await expect(checkout.getByText('数量:2')).toBeVisible();
   await expect(checkout.getByText('数量:1')).toBeVisible();
-  // This technician holds no coupon: the row says so and the amount is the cart's total.
-  await expect(checkout.getByRole('button', { name: '优惠券 无可用优惠券' })).toBeVisible();
-  await expect(checkout.locator('.amount')).toHaveText(`￥${expectedTotal}`);
+  // The bigger saving comes applied; the chooser takes the technician's own choice instead.
+  await expect(checkout.getByRole('button', { name: '优惠券 满百券 -￥20.00' })).toBeVisible();
+  await checkout.getByRole('button', { name: /^优惠券 / }).click();
+  const offers = page.locator('.offer');
+  await expect(offers.filter({ hasText: '满百券' })).toContainText('-￥20.00');
+  await expect(offers.filter({ hasText: '不使用优惠券' })).toBeVisible();
+  await shot(page, 'coupons');
+  await offers.filter({ hasText: '新人券' }).click();
+  await expect(offers).toHaveCount(0);
+  await expect(checkout.getByRole('button', { name: '优惠券 新人券 -￥10.00' })).toBeVisible();
+  // 合计 = goods − discount + freight, each as the checkout shows it.
+  const sums = checkout.locator('.sums .sum-row');
+  await expect(sums.filter({ hasText: '商品金额' })).toContainText(`￥${expectedTotal}`);
+  const freightFen = fenOf((await sums.filter({ hasText: '运费' }).textContent())!);
+  const payable = yuanOf(fenOf(expectedTotal) - 1000 + freightFen);
+  await expect(checkout.locator('.amount')).toHaveText(`￥${payable}`);
   await shot(page, 'checkout');
   await checkout.getByRole('button', { name: '提交订单' }).click();
 
   // Paid from the balance.
   await expectTopPage(page, 'pages/pay/payment/payment');
   const pay = frame(page, 'pages/pay/payment/payment');
-  await expect(pay.getByText(expectedTotal).first()).toBeVisible();
+  await expect(pay.getByText(payable).first()).toBeVisible();
   await pay.getByText('余额支付').click();
   await pay.getByRole('button', { name: '立即支付' }).click();
   await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
   await expectTopPage(page, 'pages/pay/success/success');
+
+  // The receipt names the amount, the method and the order the operator sees.
+  const listed = await ops('mall:orders', '--mobile', mobile);
+  const [, orderId, orderNo] = /^\s*(\d+)\s+(\S+)/m.exec(listed.split('\n').slice(1).join('\n')) ?? [];
+  expect(orderNo, listed).toBeTruthy();
+  const receipt = frame(page, 'pages/pay/success/success');
+  await expect(receipt.locator('.amount')).toHaveText(`￥${payable}`);
+  await expect(receipt.locator('.line', { hasText: '支付方式' })).toContainText('余额支付');
+  await expect(receipt.locator('.line', { hasText: '订单编号' })).toContainText(orderNo);
+  await shot(page, 'receipt');
 
   // What was bought left the cart.
   const left = await (
@@ -112,12 +145,24 @@ test('two combinations go through the cart into one paid order, which is then re
   ).json();
   expect(left.data.count).toBe(0);
 
+  // The statement shows the payment on top, against the order.
+  await page.goto('/#/pages/user/wallet/wallet');
+  await page.getByRole('button', { name: '余额明细' }).click();
+  await expectTopPage(page, 'pages/user/wallet/statement');
+  const entries = frame(page, 'pages/user/wallet/statement').locator('.item');
+  await expect(entries).toHaveCount(2);
+  await expect(entries.first()).toContainText('支付');
+  await expect(entries.first()).toContainText(`商品订单：${orderNo}`);
+  await expect(entries.first()).toContainText(`-${payable}`);
+  await expect(entries.nth(1)).toContainText('运营充值');
+  await shot(page, 'statement-paid');
+
   // The order is in the list, waiting for shipment.
   await page.goto('/#/pages/user/order_list/order_list?tbIndex=1');
   const orders = frame(page, 'pages/user/order_list/order_list');
   await orders.getByRole('button', { name: '待发货' }).click();
   await expect(orders.locator('article.card')).toHaveCount(1);
-  await expect(orders.getByText(`合计￥${expectedTotal}`).first()).toBeVisible();
+  await expect(orders.getByText(`合计￥${payable}`).first()).toBeVisible();
   await shot(page, 'orders');
 
   // A refund of the unshipped order, asked for from its detail.
@@ -134,10 +179,7 @@ test('two combinations go through the cart into one paid order, which is then re
   await expectTopPage(page, 'pages/user/order_list/order-after-sale');
 
   // The operator pays it back; the order says so.
-  const listed = await ops('mall:orders', '--mobile', mobile);
-  const orderId = /^\s*(\d+)\s/m.exec(listed.split('\n').slice(1).join('\n'))?.[1];
-  expect(orderId, listed).toBeTruthy();
-  await ops('mall:refund', '--order', orderId!);
+  await ops('mall:refund', '--order', orderId);
   // A fresh start on the list, so that the list opened before is not on the page stack beneath it.
   await page.goto('/#/pages/user/order_list/order_list?tbIndex=4');
   await page.reload();
@@ -145,6 +187,16 @@ test('two combinations go through the cart into one paid order, which is then re
   await expect(afterSales.locator('article.card')).toHaveCount(1);
   await expect(afterSales.getByText('已退款')).toBeVisible();
   await shot(page, 'refunded');
+
+  // The refund is the statement's newest entry, against the same order.
+  await page.goto('/#/pages/user/wallet/statement');
+  await page.reload();
+  const after = frame(page, 'pages/user/wallet/statement').locator('.item');
+  await expect(after).toHaveCount(3);
+  await expect(after.first()).toContainText('退款');
+  await expect(after.first()).toContainText(`商品订单：${orderNo}`);
+  await expect(after.first()).toContainText(`+${payable}`);
+  await shot(page, 'statement-refunded');
 
   expect(errors).toEqual([]);
 });

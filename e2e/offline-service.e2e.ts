@@ -56,7 +56,10 @@ test('a finish pressed without network is kept on the phone, survives a reload a
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(dialog).toBeHidden();
   await expect(card).toContainText('待上传 1 张');
-  await expect(card.getByRole('button', { name: '结束服务' })).toBeDisabled();
+  // A tap on the waiting card tries to send it now (in vain, offline) instead of asking for photos again.
+  await card.getByRole('button', { name: '结束服务' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(card).toContainText('待上传 1 张');
 
   // Closed and opened again, still offline: nothing reached the server.
   await page.reload();

@@ -43,7 +43,12 @@ export async function buildApp({
     trustProxy: config.trustProxy,
   });
   app.decorate('services', services);
-  configurePasswordPool({ threads: config.PASSWORD_THREADS, queue: config.PASSWORD_QUEUE });
+  configurePasswordPool({
+    threads: config.PASSWORD_THREADS,
+    queue: config.PASSWORD_QUEUE,
+    reservedThreads: config.PASSWORD_RESERVED_THREADS,
+    reservedQueue: config.PASSWORD_RESERVED_QUEUE,
+  });
   await registerSecurityHeaders(app, config);
 
   await app.register(formbody);

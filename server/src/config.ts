@@ -47,6 +47,9 @@ const schema = z.object({
   /** Worker threads hashing passwords, and hashes that may wait for one (beyond: "系统繁忙"). */
   PASSWORD_THREADS: z.coerce.number().int().min(1).max(16).default(2),
   PASSWORD_QUEUE: z.coerce.number().int().min(0).max(1000).default(16),
+  /** The share kept for logins of registered numbers with no recent failure, so a flood cannot lock them out. */
+  PASSWORD_RESERVED_THREADS: z.coerce.number().int().min(0).max(16).default(1),
+  PASSWORD_RESERVED_QUEUE: z.coerce.number().int().min(0).max(1000).default(8),
   /** Uploads are refused while the data disk has less free space than this (logins and money keep room). */
   MIN_FREE_DISK_MB: z.coerce.number().int().min(0).default(200),
   /** 'on' behind a reverse proxy: the client address and origin come from X-Forwarded-* headers. */

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { printable, table } from '../src/cli/types.ts';
 import { loadConfig } from '../src/config.ts';
 import { issueToken } from '../src/domain/accounts.ts';
-import { hashesDerived } from '../src/domain/passwords.ts';
+import { hashesDerived, hashingFull, hashPassword } from '../src/domain/passwords.ts';
 import { sweepExpiredTokens } from '../src/domain/sessions.ts';
 import { sandboxCode, sandboxIdentity } from '../src/domain/sign-in/sandbox.ts';
 import { codeInMessage, outbox } from '../src/domain/sms.ts';
@@ -137,6 +137,41 @@ describe('password hashing pool', () => {
     } finally {
       await busy.close();
     }
+  });
+
+  describe('with the general share full', () => {
+    let busy: TestServer;
+    const numbers: Record<string, string> = {};
+    beforeAll(async () => {
+      busy = await startTestServer({
+        PASSWORD_THREADS: '1',
+        PASSWORD_QUEUE: '0',
+        PASSWORD_RESERVED_THREADS: '1',
+        PASSWORD_RESERVED_QUEUE: '0',
+        SCRYPT_N: '16384',
+      });
+      numbers.clean = (await technician(busy, { password: 'right-one' })).mobile;
+      numbers.failing = (await technician(busy, { password: 'right-one' })).mobile;
+      numbers.unknown = '13340000001';
+      expect((await login(numbers.failing, 'wrong', freshAddress(), busy)).body.msg).toBe('手机号或密码错误');
+    });
+    afterAll(() => busy.close());
+
+    it.each([
+      ['a registered number with no failure logs in', 'clean', 200, '登录成功'],
+      ['an unknown number is refused at once', 'unknown', 503, '系统繁忙，请稍后再试'],
+      ['a number with a recent failure is refused at once', 'failing', 503, '系统繁忙，请稍后再试'],
+    ])('%s', async (_name, which, status, msg) => {
+      // The server's own hashing holds the only general thread for as long as the login takes.
+      const holders = Array.from({ length: 6 }, () => hashPassword('held', 65536));
+      try {
+        const reply = await login(numbers[which], 'right-one', freshAddress(), busy);
+        expect(hashingFull('general')).toBe(true);
+        expect({ status: reply.status, msg: reply.body.msg }).toEqual({ status, msg });
+      } finally {
+        await Promise.all(holders);
+      }
+    });
   });
 });
 

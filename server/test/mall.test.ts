@@ -1157,4 +1157,83 @@ describe('operator commands', () => {
     expect(lines.at(-1)).toBe(`exchange of order ${id} ${word}`);
     expect((await stored(id)).exchange_status).toBe(status);
   });
+
+  describe('mall:coupon', () => {
+    const coupons = (userId: number) =>
+      server.db.selectFrom('user_coupons').selectAll().where('user_id', '=', userId).execute();
+    const gift = (mobile: string, extra: Record<string, string> = {}) => ({
+      mobile,
+      name: '新人券',
+      amount: '10.00',
+      min: '50.00',
+      ...extra,
+    });
+
+    it.each([
+      [{ mobile: '13999999999' }, 'no technician with mobile 13999999999'],
+      [{ name: 'true' }, 'missing --name'],
+      [{ name: '   ' }, 'needs a name of 1 to 64 characters'],
+      [{ name: '券'.repeat(65) }, 'needs a name of 1 to 64 characters'],
+      [{ amount: '0.00' }, 'the amount must be more than 0'],
+      [{ amount: '10.001' }, '--amount must be an amount with at most two decimals'],
+      [{ amount: '-10' }, '--amount must be an amount with at most two decimals'],
+      [{ min: 'true' }, 'missing --min'],
+      [{ amount: '50.01' }, 'the amount must not be more than the threshold'],
+      [{ days: '0' }, 'must last 1 to 3650 days'],
+      [{ days: '3651' }, 'must last 1 to 3650 days'],
+      [{ days: '1.5' }, '--days must be a whole number'],
+    ])('%j is refused and gives nothing', async (options, message) => {
+      const t = await technician(server);
+      await expect(run('mall:coupon', gift(t.mobile, options))).rejects.toThrow(message);
+      expect(await coupons(t.user.id)).toEqual([]);
+    });
+
+    it.each([
+      ['30 days unless told', {}, 30],
+      ['--days', { days: '7' }, 7],
+    ])('gives a coupon for any goods that lasts %s', async (_, extra, days) => {
+      const t = await technician(server);
+      const before = now();
+      await run('mall:coupon', gift(t.mobile, extra));
+      const [coupon] = await coupons(t.user.id);
+      expect(coupon).toMatchObject({
+        name: '新人券',
+        sub_fen: 1000,
+        min_fen: 5000,
+        appoint_type: 0,
+        used_order_id: null,
+      });
+      expect(coupon.expires_at - coupon.issued_at).toBe(days * 24 * 3600);
+      expect(coupon.issued_at).toBeGreaterThanOrEqual(before);
+      expect(lines.at(-1)).toContain(
+        `coupon ${coupon.id} given to technician ${t.user.id}: 新人券 10.00 off from 50.00`,
+      );
+      const listed = (await call(server, 'coupon/list', { access_token: t.token })).body.data;
+      expect(listed.usable).toEqual([
+        expect.objectContaining({
+          id: coupon.id,
+          title: '新人券',
+          ticket: '10',
+          criteria: '满50元可用',
+          mark: 'usable',
+        }),
+      ]);
+    });
+
+    it.each([
+      ['exactly the threshold', '50.00', 1000],
+      ['a threshold a fen above the goods', '50.01', 0],
+      ['no threshold', '0.00', 1000],
+    ])('a given coupon prices an order of ¥50 at %s', async (_, min, couponFen) => {
+      const b = await buyer();
+      await run('mall:coupon', gift(b.mobile, { min }));
+      const id = (await submit(b.token, redS(), b.addressId)).body.data.order_id as number;
+      const order = await server.db
+        .selectFrom('goods_orders')
+        .select(['coupon_fen', 'pay_fen'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(order).toEqual({ coupon_fen: couponFen, pay_fen: 5000 - couponFen });
+    });
+  });
 });

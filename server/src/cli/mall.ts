@@ -1,6 +1,7 @@
 import { findUserByMobile } from '../domain/accounts.ts';
 import { chinaTime } from '../domain/china-time.ts';
 import { decideExchange, decideRefund } from '../domain/mall/after-sales.ts';
+import { giveCoupon } from '../domain/mall/coupons.ts';
 import { shipOrder } from '../domain/mall/goods-orders.ts';
 import { addEntry, fenFromYuan, yuan } from '../domain/money.ts';
 import {
@@ -18,6 +19,13 @@ function optionalText(ctx: CliContext, name: string): string {
   const value = ctx.options[name];
   if (value === 'true') throw new UsageError(`--${name} needs a value`);
   return value ?? '';
+}
+
+/** An amount in yuan with at most two decimals, in fen; 0.00 is an amount too. */
+function yuanOption(ctx: CliContext, name: string): number {
+  const fen = fenFromYuan(requireOption(ctx, name));
+  if (fen === null) throw new UsageError(`--${name} must be an amount with at most two decimals`);
+  return fen;
 }
 
 async function technicianId(ctx: CliContext) {
@@ -108,6 +116,28 @@ export const mallCommands: Command[] = [
         decideExchange(ctx.db, id, accept ? 'accept' : 'refuse', optionalText(ctx, 'reason')),
       );
       ctx.print(`exchange of order ${id} ${accept ? 'accepted' : 'refused'}`);
+    },
+  },
+  {
+    name: 'mall:coupon',
+    usage: 'mall:coupon --mobile 13700000000 --name 新人券 --amount 10.00 --min 50.00 [--days 30]',
+    summary:
+      'give a technician a coupon for any goods: --amount off a goods total of at least --min (0.00: 无门槛)',
+    async run(ctx) {
+      const userId = await technicianId(ctx);
+      const amountFen = yuanOption(ctx, 'amount');
+      const minFen = yuanOption(ctx, 'min');
+      await refusalsAsUsage(async () => {
+        const coupon = await giveCoupon(ctx.db, userId, {
+          name: requireOption(ctx, 'name'),
+          amountFen,
+          minFen,
+          days: intOption(ctx, 'days', 30),
+        });
+        ctx.print(
+          `coupon ${coupon.id} given to technician ${userId}: ${coupon.name} ${yuan(coupon.sub_fen)} off from ${yuan(coupon.min_fen)}, until ${chinaTime(coupon.expires_at)}`,
+        );
+      });
     },
   },
   {

@@ -176,6 +176,14 @@ export async function refund(db: DB, rule: BudgetRule, subject: string): Promise
     .execute();
 }
 
+/** Attempts charged to the subject in its current window and not given back (0 when none count). */
+export async function chargedAttempts(db: DB, rule: BudgetRule, subject: string): Promise<number> {
+  const row = await budgetRow(db, rule.scope, subject);
+  const t = now();
+  if (!row || fromTheFuture(row, t) || row.window_start + rule.windowSeconds <= t) return 0;
+  return row.attempts;
+}
+
 /** Charges every (rule, subject) pair, checking all of them first so a refusal charges none. */
 export async function spendAll(db: DB, charges: Array<[BudgetRule, string]>): Promise<void> {
   for (const [rule, subject] of charges) await assertOpen(db, rule, subject);

@@ -15,37 +15,80 @@ export interface PasswordPoolOptions {
   threads: number;
   /** Login hashes that may wait for a thread; one more is refused with HashingBusy. */
   queue: number;
+  /** Threads of the reserved share, kept for logins that are not suspect (0: no reserved share). */
+  reservedThreads: number;
+  /** Logins that may wait for a reserved thread. */
+  reservedQueue: number;
 }
 
-let options: PasswordPoolOptions = { threads: 2, queue: 16 };
-let pool: Piscina | null = null;
-let derived = 0;
-/** Hashes handed to the pool and not finished yet, running or waiting. */
-let pending = 0;
+/**
+ * Which share of the pool a login hash may use. Anyone may fill the general share (a flood of
+ * unknown numbers, numbers already failing); the reserved share is for a registered number with
+ * nothing against it, so real technicians still get in while the general share is full.
+ */
+export type HashingShare = 'general' | 'reserved';
 
-/** Sets the pool's size; a pool already running is replaced once its work is done. */
-export function configurePasswordPool(next: PasswordPoolOptions) {
-  if (pool && next.threads === options.threads && next.queue === options.queue) return;
-  options = next;
-  const old = pool;
-  pool = null;
+interface Lane {
+  pool: Piscina | null;
+  threads: number;
+  queue: number;
+  /** Hashes handed to this lane and not finished yet, running or waiting. */
+  pending: number;
+}
+
+let options: PasswordPoolOptions = { threads: 2, queue: 16, reservedThreads: 1, reservedQueue: 8 };
+const general: Lane = { pool: null, threads: 2, queue: 16, pending: 0 };
+const reserved: Lane = { pool: null, threads: 1, queue: 8, pending: 0 };
+let derived = 0;
+
+function resize(lane: Lane, threads: number, queue: number) {
+  lane.threads = threads;
+  lane.queue = queue;
+  const old = lane.pool;
+  lane.pool = null;
   void old?.close();
 }
 
-function thePool(): Piscina {
-  pool ??= new Piscina({
+/** Sets the pool's size; a pool already running is replaced once its work is done. */
+export function configurePasswordPool(next: PasswordPoolOptions) {
+  if (general.pool || reserved.pool) {
+    const same = (Object.keys(next) as Array<keyof PasswordPoolOptions>).every((k) => next[k] === options[k]);
+    if (same) return;
+  }
+  options = next;
+  resize(general, next.threads, next.queue);
+  resize(reserved, next.reservedThreads, next.reservedQueue);
+}
+
+function poolOf(lane: Lane): Piscina {
+  lane.pool ??= new Piscina({
     filename: new URL('./password-worker.mjs', import.meta.url).href,
     minThreads: 0,
-    maxThreads: options.threads,
+    maxThreads: lane.threads,
     // Idle threads go, and with them their scrypt memory.
     idleTimeout: 30_000,
   });
-  return pool;
+  return lane.pool;
 }
 
-/** True when one more login hash would be refused: lets a caller refuse before it records anything. */
-export function hashingFull(): boolean {
-  return pending >= options.threads + options.queue;
+const roomIn = (lane: Lane) => lane.threads > 0 && lane.pending < lane.threads + lane.queue;
+const idleThreadIn = (lane: Lane) => lane.pending < lane.threads;
+
+/**
+ * The lane a login hash of this share goes to, or null when it would be refused. A reserved
+ * login takes an idle general thread when there is one (no wait either way), else the reserved
+ * lane, and queues in the general lane only when the reserved one is full as well.
+ */
+function laneFor(share: HashingShare): Lane | null {
+  if (share === 'general') return roomIn(general) ? general : null;
+  if (idleThreadIn(general)) return general;
+  if (roomIn(reserved)) return reserved;
+  return roomIn(general) ? general : null;
+}
+
+/** True when one more login hash of this share would be refused: lets a caller refuse before it records anything. */
+export function hashingFull(share: HashingShare = 'general'): boolean {
+  return laneFor(share) === null;
 }
 
 /** How many keys the pool has been asked to derive since the process started. */
@@ -54,16 +97,25 @@ export function hashesDerived(): number {
 }
 
 /**
- * One key derivation on the pool. A bounded one (a login anyone may send) is refused with
- * HashingBusy when the threads and the queue are full; the server's own work (an account being
- * created after its code was checked, demo data, operator commands) waits its turn instead.
+ * One key derivation on the pool. A login hash (anyone may send one) goes to a lane of its share
+ * and is refused with HashingBusy when that is full; the server's own work (an account being
+ * created after its code was checked, demo data, operator commands) waits its turn in the
+ * general lane instead.
  */
-async function scrypt(password: string, salt: Buffer, N: number, r: number, p: number, bounded: boolean) {
-  if (bounded && hashingFull()) throw new HashingBusy();
+async function scrypt(
+  password: string,
+  salt: Buffer,
+  N: number,
+  r: number,
+  p: number,
+  share: HashingShare | null,
+) {
+  const lane = share === null ? general : laneFor(share);
+  if (!lane) throw new HashingBusy();
   derived += 1;
-  pending += 1;
+  lane.pending += 1;
   try {
-    const key: string = await thePool().run({
+    const key: string = await poolOf(lane).run({
       password,
       salt: salt.toString('base64'),
       N,
@@ -73,22 +125,27 @@ async function scrypt(password: string, salt: Buffer, N: number, r: number, p: n
     });
     return Buffer.from(key, 'base64');
   } finally {
-    pending -= 1;
+    lane.pending -= 1;
   }
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64. */
 export async function hashPassword(password: string, N: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scrypt(password, salt, N, 8, 1, false);
+  const key = await scrypt(password, salt, N, 8, 1, null);
   return ['scrypt', N, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Checks a login's password on the pool's `share` (HashingBusy when that share is full). */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  share: HashingShare = 'general',
+): Promise<boolean> {
   const [scheme, N, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), Number(N), Number(r), Number(p), true);
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), Number(N), Number(r), Number(p), share);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

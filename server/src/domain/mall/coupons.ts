@@ -107,6 +107,55 @@ export async function usableCoupons(db: DB, userId: number) {
     .execute();
 }
 
+/** What the operator gives: a coupon for anything, `amountFen` off a goods total of at least `minFen`. */
+export interface CouponGift {
+  name: string;
+  amountFen: number;
+  minFen: number;
+  /** How many days it stays usable, counted from now. */
+  days: number;
+}
+
+/** The stored name is varchar(64); a longer one would fail in PostgreSQL and be cut nowhere else. */
+const COUPON_NAME_MAX = 64;
+/** A coupon nobody could use before it expires, or one that outlives any plan, is a typo. */
+const COUPON_DAYS_MAX = 3650;
+
+/**
+ * Gives a technician a coupon for any goods. The threshold may be 0 (无门槛); a face value above a
+ * threshold of its own would hand out the cheapest qualifying goods for nothing, so it is refused.
+ */
+export async function giveCoupon(db: DB, userId: number, gift: CouponGift): Promise<UserCoupon> {
+  const name = gift.name.trim();
+  if (!name || [...name].length > COUPON_NAME_MAX)
+    throw new Refusal(`the coupon needs a name of 1 to ${COUPON_NAME_MAX} characters`);
+  if (!Number.isSafeInteger(gift.amountFen) || gift.amountFen <= 0)
+    throw new Refusal('the amount must be more than 0');
+  if (!Number.isSafeInteger(gift.minFen) || gift.minFen < 0)
+    throw new Refusal('the threshold must not be negative');
+  if (gift.minFen > 0 && gift.amountFen > gift.minFen)
+    throw new Refusal('the amount must not be more than the threshold');
+  if (!Number.isSafeInteger(gift.days) || gift.days < 1 || gift.days > COUPON_DAYS_MAX)
+    throw new Refusal(`the coupon must last 1 to ${COUPON_DAYS_MAX} days`);
+  const issuedAt = now();
+  return db
+    .insertInto('user_coupons')
+    .values({
+      user_id: userId,
+      name,
+      sub_fen: gift.amountFen,
+      min_fen: gift.minFen,
+      appoint_type: 0,
+      cat_ids: null,
+      goods_ids: null,
+      expires_at: issuedAt + gift.days * 24 * 3600,
+      used_order_id: null,
+      issued_at: issuedAt,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
 /** A coupon as the checkout shows it with its merchant group. */
 export function couponView(coupon: UserCoupon): CouponView {
   return {
