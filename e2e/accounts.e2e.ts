@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiLogin, collectConsoleErrors, expectTopPage, ops } from './support/journey.ts';
+import { apiLogin, collectConsoleErrors, expectTopPage, ops, unusedMobile } from './support/journey.ts';
 import { screenshot } from './support/screenshots.ts';
 
 /** The smallest PNG there is: one transparent pixel. */
@@ -8,12 +8,6 @@ const PNG = Buffer.from(
   'base64',
 );
 const CODE_RESEND_MS = 61_000;
-
-/** A number no technician has yet: this journey registers it. */
-function unusedMobile() {
-  const stamp = (Date.now() % 100000000) + process.pid * 13;
-  return `133${String(stamp % 100000000).padStart(8, '0')}`;
-}
 
 const shot = (page: Page, name: string) => screenshot(page, `accounts-${name}`);
 
@@ -51,7 +45,7 @@ test('a new technician registers with an inviter, logs in by SMS, resets his pas
   test.setTimeout(3 * 60_000);
   const errors = collectConsoleErrors(page);
   const inviter = await apiLogin('13800138000', 'lanjing123');
-  const mobile = unusedMobile();
+  const mobile = unusedMobile('133');
 
   // Registration, opened from the inviter's link.
   await page.goto('/');

@@ -8,7 +8,6 @@ import {
   pngFile,
   smsCode,
   technician,
-  unusedMobile,
   washOrder,
 } from './support/backend.ts';
 import {
@@ -18,7 +17,7 @@ import {
   watchAppErrors,
   type FaultKey,
 } from './support/faults.ts';
-import { apiLogin, expectTopPage, loginByStore, ops } from './support/journey.ts';
+import { apiLogin, expectTopPage, loginByStore, ops, unusedMobile } from './support/journey.ts';
 
 // The API calls are routed in the page; a service worker in between would hide them from that.
 // A failing row leaves a picture of the screen in the run's results.

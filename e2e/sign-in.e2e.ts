@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { API, collectConsoleErrors, expectTopPage, ops, type LooseReply } from './support/journey.ts';
-
-/** A number no technician has yet: this journey registers it. */
-function unusedMobile() {
-  const stamp = (Date.now() % 100000000) + process.pid * 17;
-  return `135${String(stamp % 100000000).padStart(8, '0')}`;
-}
+import {
+  API,
+  collectConsoleErrors,
+  expectTopPage,
+  ops,
+  unusedMobile,
+  type LooseReply,
+} from './support/journey.ts';
 
 /** The sandbox's WeChat identity for an account name: what a bare identity string would claim. */
 function sandboxUnionId(account: string) {
@@ -35,7 +36,7 @@ test('a WeChat identity unknown to the server registers through the sandbox and 
   test.setTimeout(2 * 60_000);
   const errors = collectConsoleErrors(page);
   const account = `journey-${Date.now()}-${process.pid}`;
-  const mobile = unusedMobile();
+  const mobile = unusedMobile('135');
 
   await page.goto('/');
   await expectTopPage(page, 'pages/login/login');

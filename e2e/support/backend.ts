@@ -1,7 +1,6 @@
 // Data for journeys made through the backend's own routes and the operator command line, so that
 // a journey reaches the one screen it is about without walking through all the others.
-import { randomInt } from 'node:crypto';
-import { API, ops, type LooseReply } from './journey.ts';
+import { API, newTechnician, ops, type LooseReply } from './journey.ts';
 
 type Fields = Record<string, string>;
 type Envelope = LooseReply;
@@ -35,31 +34,9 @@ async function apiGet(route: string, token: string, fields: Fields = {}): Promis
   return refusedUnlessOk(route, (await (await fetch(`${API}${route}&${query}`)).json()) as Envelope);
 }
 
-/**
- * A mobile number that no technician has yet. Random rather than from the clock: rows running in
- * several workers at the same moment must not meet (a prefix of its own keeps them apart from the
- * other journeys' numbers too).
- */
-export function unusedMobile(prefix = '135') {
-  return `${prefix}${String(randomInt(0, 100000000)).padStart(8, '0')}`;
-}
-
 /** A technician of the row's own (approved unless told otherwise). */
-export async function technician(options: { isauth?: number } = {}) {
-  const mobile = unusedMobile('137');
-  const password = 'journey-pass';
-  await ops(
-    'user:create',
-    '--mobile',
-    mobile,
-    '--password',
-    password,
-    '--isauth',
-    String(options.isauth ?? 1),
-    '--name',
-    '测试师傅',
-  );
-  return { mobile, password };
+export function technician(options: { isauth?: number } = {}) {
+  return newTechnician({ ...options, prefix: '137' });
 }
 
 /** Asks the backend for a verification code to the number and reads it from the demo SMS outbox. */

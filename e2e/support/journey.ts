@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -15,12 +16,17 @@ export async function ops(...args: string[]): Promise<string> {
   return stdout;
 }
 
-let counter = 0;
+/**
+ * A mobile number that no technician has yet. Random rather than from the clock: journeys in
+ * several workers start at the same moment; a prefix of its own keeps one journey's apart.
+ */
+export function unusedMobile(prefix = '136') {
+  return `${prefix}${String(randomInt(0, 100000000)).padStart(8, '0')}`;
+}
 
 /** A technician of this journey's own, so that journeys running side by side never share one. */
-export async function newTechnician(options: { isauth?: number; name?: string } = {}) {
-  const stamp = (Date.now() % 100000000) + ++counter * 7919 + process.pid;
-  const mobile = `136${String(stamp % 100000000).padStart(8, '0')}`;
+export async function newTechnician(options: { isauth?: number; name?: string; prefix?: string } = {}) {
+  const mobile = unusedMobile(options.prefix);
   const password = 'journey-pass';
   await ops(
     'user:create',

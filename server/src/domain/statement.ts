@@ -1,9 +1,10 @@
-import type {
-  DataOf,
-  StatementAccount,
-  StatementEntry,
-  StatementKind,
-  StatementMonth,
+import {
+  statementKind,
+  type DataOf,
+  type StatementAccount,
+  type StatementEntry,
+  type StatementKind,
+  type StatementMonth,
 } from '@lanjing/contract';
 import type { DB } from '../db/index.ts';
 import { chinaMinutes, chinaMonth, chinaMonthBounds } from './china-time.ts';
@@ -16,18 +17,8 @@ const STATEMENT_PAGE = 20;
 /** The accounts the technician sees: the frozen and withdrawn totals are the wallet's bookkeeping. */
 const SHOWN: StatementAccount[] = ['balance', 'commission'];
 
-const KNOWN_KINDS = new Set<string>([
-  'recharge',
-  'operator_credit',
-  'balance_pay',
-  'pay_refund',
-  'goods_refund',
-  'order_commission',
-  'invite_commission',
-  'cash_apply',
-  'cash_to_balance',
-  'cash_refused',
-] satisfies StatementKind[]);
+// The kinds the statement has words for are the contract's, but for the catch-all.
+const KNOWN_KINDS = new Set<string>(statementKind.options.filter((kind) => kind !== 'other'));
 
 const kindOf = (kind: string): StatementKind => (KNOWN_KINDS.has(kind) ? (kind as StatementKind) : 'other');
 
