@@ -56,6 +56,8 @@ describe('password login budget', () => {
 
   it('a fourth failure at once asks for a wait in seconds and hashes nothing', async () => {
     const { mobile } = await technician(server);
+    // The clock stands still: on a slow machine the four tries could otherwise outlast the wait.
+    at(Math.floor(Date.now() / 1000), 0);
     for (let i = 0; i < 4; i++) await login(mobile, 'nope');
     const before = hashesDerived();
     expect((await login(mobile, 'secret1')).body).toEqual({
@@ -67,6 +69,7 @@ describe('password login budget', () => {
 
   it('parallel bogus attempts are all counted: no burst slips past the lock', async () => {
     const { mobile } = await technician(server);
+    at(Math.floor(Date.now() / 1000), 0);
     const before = hashesDerived();
     await Promise.all(Array.from({ length: 30 }, () => login(mobile, 'nope')));
     // Three free attempts, then each one waits: a burst hashes at most the free ones and one more.
