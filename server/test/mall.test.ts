@@ -7,6 +7,7 @@ import { shipOrder } from '../src/domain/mall/goods-orders.ts';
 import { accountFen, addEntry } from '../src/domain/money.ts';
 import { payFromBalance } from '../src/domain/payables.ts';
 import { now } from '../src/db/portable.ts';
+import { giveCoupon as issueCoupon } from '../src/domain/mall/coupons.ts';
 import {
   call,
   images,
@@ -468,24 +469,15 @@ describe('the life of an order', () => {
 });
 
 describe('coupons', () => {
-  /** A ¥10 coupon for anything, valid for an hour. */
+  /** A ¥10 coupon for anything, as the operator gives one. */
   async function giveCoupon(userId: number) {
-    const row = await server.db
-      .insertInto('user_coupons')
-      .values({
-        user_id: userId,
-        name: '立减10元',
-        sub_fen: 1000,
-        min_fen: 0,
-        appoint_type: 0,
-        cat_ids: null,
-        goods_ids: null,
-        expires_at: now() + 3600,
-        used_order_id: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
+    const coupon = await issueCoupon(server.db, userId, {
+      name: '立减10元',
+      amountFen: 1000,
+      minFen: 0,
+      days: 1,
+    });
+    return coupon.id;
   }
 
   it('a coupon pays for one order only and comes back when that order is revoked', async () => {

@@ -3,6 +3,7 @@ import { expireOrder, sweepExpiredOrders } from '../src/domain/mall/order-expiry
 import { accountFen } from '../src/domain/money.ts';
 import { payFromBalance } from '../src/domain/payables.ts';
 import { now } from '../src/db/portable.ts';
+import { giveCoupon as issueCoupon } from '../src/domain/mall/coupons.ts';
 import { call, startTestServer, type TestServer } from './helper.ts';
 import {
   buyer,
@@ -26,24 +27,15 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** A ¥10 coupon for anything. */
+/** A ¥10 coupon for anything, as the operator gives one. */
 async function giveCoupon(userId: number) {
-  const row = await server.db
-    .insertInto('user_coupons')
-    .values({
-      user_id: userId,
-      name: '立减10元',
-      sub_fen: 1000,
-      min_fen: 0,
-      appoint_type: 0,
-      cat_ids: null,
-      goods_ids: null,
-      expires_at: now() + 86400,
-      used_order_id: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+  const coupon = await issueCoupon(server.db, userId, {
+    name: '立减10元',
+    amountFen: 1000,
+    minFen: 0,
+    days: 1,
+  });
+  return coupon.id;
 }
 
 /** An unpaid order of two 红S (with the buyer's coupon on it, if he has one). */

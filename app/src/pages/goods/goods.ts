@@ -23,7 +23,7 @@ import { lifecycleTimers } from '@/utils/timers';
 
 type LayerState = SheetState;
 export type Layer = 'shareClass' | 'serviceClass' | 'specClass';
-/** What the specification layer's "完成" does: go to the checkout, or put the choice in the cart. */
+/** What the attribute picker's "完成" does: go to the checkout, or put the choice in the cart. */
 type PickerPurpose = 'buy' | 'cart';
 
 const CART_PAGE = '/pages/tabBar/cart/cart';
@@ -270,7 +270,7 @@ export default function goodsPage(p: Platform) {
       () => state.goodsNum,
       (num) => (state.goodsNum = num),
     ),
-    /** "完成" of the specification layer. */
+    /** "完成" of the attribute picker. */
     async submit() {
       const goods = state.goodsData;
       if (!goods) return;
