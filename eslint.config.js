@@ -23,9 +23,12 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
-  ...vue.configs['flat/recommended'].map((config) => ({ ...config, files: ['app/**/*.vue'] })),
+  ...vue.configs['flat/recommended'].map((config) => ({
+    ...config,
+    files: ['app/**/*.vue', 'console/**/*.vue'],
+  })),
   {
-    files: ['app/**/*.vue'],
+    files: ['app/**/*.vue', 'console/**/*.vue'],
     languageOptions: {
       parser: vueParser,
       parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] },
@@ -56,7 +59,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    files: ['app/src/**/*.{ts,vue}'],
+    files: ['app/src/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}'],
     languageOptions: { globals: globals.browser },
   },
   {
@@ -71,6 +74,8 @@ export default tseslint.config(
       'app/scripts/**/*.{js,mjs,ts}',
       'app/test/**/*.ts',
       'app/*.config.ts',
+      'console/test/**/*.ts',
+      'console/*.config.ts',
       '*.js',
     ],
     languageOptions: { globals: globals.node },

@@ -17,3 +17,5 @@ execFileSync(path.join(root, 'node_modules/.bin/vite'), ['build', ...process.arg
   env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: key },
   stdio: 'inherit',
 });
+// The operator console, served by the same server at /console/ (CONSOLE_DIST).
+execFileSync(path.join(root, 'node_modules/.bin/vite'), ['build'], { cwd: path.join(root, 'console'), stdio: 'inherit' });

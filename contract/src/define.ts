@@ -19,6 +19,11 @@ export interface RouteSpec<
    * request id it answers the first result and changes nothing.
    */
   idempotent?: boolean;
+  /**
+   * The most bytes of request body the route accepts, when it needs more than the ordinary
+   * routes (64 KiB); past it the request is answered HTTP 413. Uploads keep their own limit.
+   */
+  bodyLimit?: number;
 }
 
 /** Keeps the literal method and login flag of a route so that both sides can read them. */
@@ -36,7 +41,14 @@ export function post<A extends boolean, P extends z.ZodType, R extends z.ZodType
   auth: A,
   params: P,
   reply: R,
-  options: { idempotent?: boolean } = {},
+  options: { idempotent?: boolean; bodyLimit?: number } = {},
 ): RouteSpec<'POST', A, P, R> {
-  return { method: 'POST', auth, params, reply, idempotent: options.idempotent ?? true };
+  return {
+    method: 'POST',
+    auth,
+    params,
+    reply,
+    idempotent: options.idempotent ?? true,
+    ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
+  };
 }

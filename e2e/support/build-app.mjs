@@ -40,3 +40,9 @@ execFileSync(
     stdio: 'inherit',
   },
 );
+// The operator console, into this run's folder as well (the server's CONSOLE_DIST).
+execFileSync(
+  path.join(e2e, '../node_modules/.bin/vite'),
+  ['build', '--outDir', path.join(runDir, 'console-dist'), '--emptyOutDir', '--logLevel', 'warn'],
+  { cwd: path.join(e2e, '../console'), stdio: 'inherit' },
+);

@@ -8,6 +8,8 @@ export const repoRoot = path.dirname(e2eRoot);
 /** Each run keeps its build, database and results here; set E2E_RUN_DIR to run several side by side. */
 export const runDir = path.resolve(process.env.E2E_RUN_DIR ?? path.join(e2eRoot, '.run'));
 const appDist = path.join(runDir, 'dist');
+/** Made by support/build-app.mjs: the operator console of this run. */
+const consoleDist = path.join(runDir, 'console-dist');
 /** Made by support/build-app.mjs: the key this run's server signs update packages with. */
 const updateKeyFile = path.join(runDir, 'update-signing-key.pem');
 /** Made by support/build-app.mjs: the certificate of the alerts journey's stand-in push service. */
@@ -28,6 +30,7 @@ export const serverEnv: Record<string, string> = {
   SCRYPT_N: '16384',
   LOG_LEVEL: 'warn',
   APP_DIST: appDist,
+  CONSOLE_DIST: consoleDist,
   UPDATE_SIGNING_KEY: fs.existsSync(updateKeyFile) ? fs.readFileSync(updateKeyFile, 'utf8') : '',
   // Web Push goes to the alerts journey's stand-in push service on 127.0.0.1: its certificate (made
   // by support/build-app.mjs) is the one the server trusts besides the usual ones.

@@ -8,6 +8,7 @@
  *
  *   npm run bench:abuse [-- --seconds 8 --attackers 64 --previewers 8 --readers 4]
  *
+ * Three phases of `--seconds` each: the bogus logins alone, the previews alone, both at once.
  * Bounded in count (attackers at most 256) and time (each phase at most 30 s, all at most 120 s).
  */
 import fs from 'node:fs';
@@ -87,34 +88,39 @@ const figures = (values: number[]) =>
 /** An address per request of an abuser: 10.x.y.z, never loopback. */
 const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
 
-/** The largest choice the server accepts (its own limit when it declares one), one goods line repeated. */
+/**
+ * The largest choice the server accepts: as many lines as it allows, going round every goods on
+ * sale (one combination in stock of each), spread over groups of at most 50 lines.
+ */
 async function maximalChoice(db: DB): Promise<string> {
   const choiceModule = (await import('../src/domain/mall/choice.ts')) as Record<string, unknown>;
   const maxLines = typeof choiceModule.MAX_CHOICE_LINES === 'number' ? choiceModule.MAX_CHOICE_LINES : 200;
-  const goods = await db
+  const combinations = await db
     .selectFrom('goods')
     .innerJoin('goods_skus', 'goods_skus.goods_id', 'goods.id')
     .select(['goods.id', 'goods_skus.attr_key'])
     .where('goods.status', '=', 1)
     .where('goods_skus.stock', '>', 0)
-    .executeTakeFirstOrThrow();
-  const attrIds = goods.attr_key ? goods.attr_key.split(',').map(Number) : [];
+    .orderBy('goods.id')
+    .orderBy('goods_skus.id')
+    .execute();
+  const oneEach = [...new Map(combinations.map((c) => [c.id, c])).values()];
+  const attrIds = oneEach.flatMap((c) => (c.attr_key ? c.attr_key.split(',').map(Number) : []));
   const attrs = attrIds.length
     ? await db.selectFrom('goods_attrs').select(['id', 'group_id']).where('id', 'in', attrIds).execute()
     : [];
-  const line = {
-    goods_id: goods.id,
+  const lines = oneEach.map((c) => ({
+    goods_id: c.id,
     num: 1,
-    attr: attrs.map((a) => ({ attr_group_id: a.group_id, attr_id: a.id })),
-  };
-  const perGroup = 50;
+    attr: (c.attr_key ? c.attr_key.split(',').map(Number) : []).map((id) => ({
+      attr_group_id: attrs.find((a) => a.id === id)!.group_id,
+      attr_id: id,
+    })),
+  }));
+  const all = Array.from({ length: maxLines }, (_, i) => lines[i % lines.length]);
   const groups = [];
-  for (let left = maxLines; left > 0; left -= perGroup)
-    groups.push({
-      mch_id: 0,
-      goods_list: Array.from({ length: Math.min(perGroup, left) }, () => line),
-      content: '',
-    });
+  for (let at = 0; at < all.length; at += 50)
+    groups.push({ mch_id: 0, goods_list: all.slice(at, at + 50), content: '' });
   return JSON.stringify(groups);
 }
 
@@ -190,15 +196,28 @@ async function main() {
     quiet.photo.push((await readPhoto()).ms);
   }
   for (let i = 0; i < 3; i++) quiet.login.push((await realLogin()).ms);
+  // One maximal preview at a time: what a single one costs, over HTTP and inside the server.
+  const preview = () =>
+    send(port, {
+      method: 'POST',
+      path: api('order/new-submit-preview'),
+      form: { access_token: victims[0].token, mch_list: choice, address_id: '0' },
+    });
+  const previewMs: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const answer = await preview();
+    if (!answer.body.startsWith('{"code":0'))
+      throw new Error(`the maximal preview was refused: ${answer.body}`);
+    previewMs.push(answer.ms);
+  }
+  const { previewOrder } = await import('../src/domain/mall/checkout.ts');
+  const inside: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const started = performance.now();
+    await previewOrder(db, victims[0].id, choice, 0);
+    inside.push(performance.now() - started);
+  }
 
-  const until = performance.now() + seconds * 1000;
-  const loud = {
-    list: [] as number[],
-    photo: [] as number[],
-    login: [] as number[],
-    loginCodes: new Map<string, number>(),
-  };
-  const abuse = new Map<string, number>();
   const count = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
   const outcome = (a: Answer) => {
     if (a.status !== 200) return `HTTP ${a.status}`;
@@ -209,75 +228,106 @@ async function main() {
     }
   };
   let sequence = 0;
-  const loops: Array<Promise<void>> = [];
-  for (let i = 0; i < attackers; i++)
+
+  /** One phase of `seconds`: the abusers named, beside the readers and a real login every 250 ms. */
+  async function phase(abusers: { attackers: number; previewers: number }) {
+    const until = performance.now() + seconds * 1000;
+    const loud = {
+      list: [] as number[],
+      photo: [] as number[],
+      login: [] as number[],
+      loginCodes: new Map<string, number>(),
+      readCodes: new Map<string, number>(),
+    };
+    const abuse = new Map<string, number>();
+    const loops: Array<Promise<void>> = [];
+    for (let i = 0; i < abusers.attackers; i++)
+      loops.push(
+        (async () => {
+          while (performance.now() < until) {
+            const n = ++sequence;
+            // Every other attempt names an unknown number: it must cost what a known one does.
+            const mobile = n % 2 ? `152${String(i).padStart(8, '0')}` : `154${String(n).padStart(8, '0')}`;
+            const answer = await send(port, {
+              method: 'POST',
+              path: api('visit/default/login'),
+              form: { username: mobile, password: `wrong-${n}` },
+              from: address(n),
+            });
+            count(abuse, `login: ${outcome(answer)}`);
+          }
+        })(),
+      );
+    for (let i = 0; i < abusers.previewers; i++)
+      loops.push(
+        (async () => {
+          while (performance.now() < until) {
+            const answer = await send(port, {
+              method: 'POST',
+              path: api('order/new-submit-preview'),
+              form: { access_token: victims[i % victims.length].token, mch_list: choice, address_id: '0' },
+            });
+            count(
+              abuse,
+              `preview: ${answer.status === 200 && answer.body.startsWith('{"code":0') ? 'priced' : outcome(answer)}`,
+            );
+          }
+        })(),
+      );
+    for (let i = 0; i < readers; i++)
+      loops.push(
+        (async () => {
+          // Let the abuse build up before measuring.
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          while (performance.now() < until) {
+            const list = await readList();
+            const picture = await readPhoto();
+            loud.list.push(list.ms);
+            loud.photo.push(picture.ms);
+            count(
+              loud.readCodes,
+              `list ${outcome(list) === 'not JSON' ? 'not JSON' : `HTTP ${list.status}`}`,
+            );
+            count(loud.readCodes, `photo HTTP ${picture.status}`);
+          }
+        })(),
+      );
     loops.push(
       (async () => {
-        while (performance.now() < until) {
-          const n = ++sequence;
-          // Every other attempt names an unknown number: it must cost what a known one does.
-          const mobile = n % 2 ? `152${String(i).padStart(8, '0')}` : `154${String(n).padStart(8, '0')}`;
-          const answer = await send(port, {
-            method: 'POST',
-            path: api('visit/default/login'),
-            form: { username: mobile, password: `wrong-${n}` },
-            from: address(n),
-          });
-          count(abuse, `login: ${outcome(answer)}`);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        while (performance.now() < until - 500) {
+          const answer = await realLogin();
+          loud.login.push(answer.ms);
+          count(loud.loginCodes, outcome(answer));
+          await new Promise((resolve) => setTimeout(resolve, 250));
         }
       })(),
     );
-  for (let i = 0; i < previewers; i++)
-    loops.push(
-      (async () => {
-        while (performance.now() < until) {
-          const answer = await send(port, {
-            method: 'POST',
-            path: api('order/new-submit-preview'),
-            form: { access_token: victims[i % victims.length].token, mch_list: choice, address_id: '0' },
-          });
-          count(
-            abuse,
-            `preview: ${answer.status === 200 && answer.body.startsWith('{"code":0') ? 'priced' : outcome(answer)}`,
-          );
-        }
-      })(),
-    );
-  for (let i = 0; i < readers; i++)
-    loops.push(
-      (async () => {
-        // Let the abuse build up before measuring.
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        while (performance.now() < until) {
-          loud.list.push((await readList()).ms);
-          loud.photo.push((await readPhoto()).ms);
-        }
-      })(),
-    );
-  loops.push(
-    (async () => {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      while (performance.now() < until - 500) {
-        const answer = await realLogin();
-        loud.login.push(answer.ms);
-        count(loud.loginCodes, outcome(answer));
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-    })(),
-  );
-  await Promise.all(loops);
+    await Promise.all(loops);
+    return { ...loud, abuse };
+  }
+
+  const phases: Array<[string, Awaited<ReturnType<typeof phase>>]> = [];
+  phases.push([`${attackers} bogus logins`, await phase({ attackers, previewers: 0 })]);
+  phases.push([`${previewers} maximal previews`, await phase({ attackers: 0, previewers })]);
+  phases.push([`both at once`, await phase({ attackers, previewers })]);
 
   console.log('quiet:');
   console.log(`  API read (order/list): ${figures(quiet.list)}`);
   console.log(`  photo read (/uploads): ${figures(quiet.photo)}`);
   console.log(`  real login:            ${figures(quiet.login)}`);
-  console.log('under abuse:');
-  console.log(`  API read (order/list): ${figures(loud.list)}`);
-  console.log(`  photo read (/uploads): ${figures(loud.photo)}`);
-  console.log(
-    `  real login:            ${figures(loud.login)} answers ${JSON.stringify(Object.fromEntries(loud.loginCodes))}`,
-  );
-  console.log(`  abusers were answered: ${JSON.stringify(Object.fromEntries(abuse))}`);
+  console.log(`  maximal preview, HTTP: ${figures(previewMs)}`);
+  console.log(`  maximal preview, priced in process: ${figures(inside)}`);
+  for (const [name, loud] of phases) {
+    console.log(`beside ${name}:`);
+    console.log(`  API read (order/list): ${figures(loud.list)}`);
+    console.log(`  photo read (/uploads): ${figures(loud.photo)}`);
+    console.log(`  reads were answered:   ${JSON.stringify(Object.fromEntries(loud.readCodes))}`);
+    console.log(
+      `  real login:            ${figures(loud.login)} answers ${JSON.stringify(Object.fromEntries(loud.loginCodes))}`,
+    );
+    console.log(`  abusers were answered: ${JSON.stringify(Object.fromEntries(loud.abuse))}`);
+  }
 
   clearTimeout(killer);
   await app.close();

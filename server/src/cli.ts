@@ -3,6 +3,8 @@ import { printable, UsageError, type CliContext } from './cli/types.ts';
 import { loadConfig, loadDotEnv } from './config.ts';
 import { migrate, openDatabase, type DB } from './db/index.ts';
 import { seed } from './seed/index.ts';
+import { publishThrough, type EventFeed } from './domain/push/event-feed.ts';
+import { openEventFeed } from './im/feeds.ts';
 
 export function parseArgs(argv: string[]): { options: Record<string, string>; args: string[] } {
   const options: Record<string, string> = {};
@@ -38,8 +40,17 @@ export async function runCli(argv: string[], output: (line: string) => void = co
   loadDotEnv();
   const config = loadConfig();
   const db = command.database === false ? null : openDatabase(config.DATABASE_URL);
+  let feed: EventFeed | null = null;
   try {
     if (db && (await migrate(db))) await seed(db, config);
+    // What the command changes reaches the servers' order pushes (on SQLite they read the table).
+    if (db)
+      feed = await openEventFeed(config, db, { publishOnly: true }).catch((error: Error) => {
+        // The servers find its order events in the table once their feed is back.
+        console.error(`the order feed is not reachable (${error.message}): nothing is told at once`);
+        return null;
+      });
+    if (db && feed?.kind !== 'bus') publishThrough(db, feed!);
     const ctx: CliContext = { db: db as DB, config, ...parseArgs(rest), print };
     await command.run(ctx);
     return 0;
@@ -50,6 +61,7 @@ export async function runCli(argv: string[], output: (line: string) => void = co
     }
     throw error;
   } finally {
+    await feed?.close();
     await db?.destroy();
   }
 }

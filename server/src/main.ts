@@ -4,11 +4,15 @@ import { loadConfig, loadDotEnv } from './config.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { seed } from './seed/index.ts';
 import { startHttps } from './http/tls.ts';
-import { startIm, watchImSignal } from './im/index.ts';
+import { openEventFeed } from './im/feeds.ts';
+import { IM_ROLE, runOrderPushProcess, startOrderPushes } from './im/process.ts';
 import { createServices } from './services.ts';
+import { openBudgetStore } from './budget-stores.ts';
 import { startUploadSweep } from './domain/upload-sweep.ts';
 import { startSessionSweep } from './domain/sessions.ts';
 import { startOrderExpirySweep } from './domain/mall/order-expiry.ts';
+import { timedQueries } from './ops/query-timing.ts';
+import { withSharedKeys } from './domain/server-keys.ts';
 
 function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())
@@ -28,18 +32,32 @@ function sandboxLines(config: { paySandbox: boolean; signInSandbox: boolean; NOD
 
 async function main() {
   loadDotEnv();
-  const config = loadConfig();
-  const db = openDatabase(config.DATABASE_URL);
+  const settings = loadConfig();
+  // Every query of the process is timed by kind for the metrics.
+  const db = timedQueries(openDatabase(settings.DATABASE_URL));
   const fresh = await migrate(db);
-  if (fresh) await seed(db, config);
-  const services = createServices();
+  // Keys not set are the database's, so that every process on it signs and checks alike.
+  const config = await withSharedKeys(db, settings);
+  if (fresh && config.demoData) await seed(db, config);
+  // Order events and technician changes between processes: Redis, PostgreSQL or this process's bus.
+  const feed = await openEventFeed(config, db);
+  // Login budgets: Redis when REDIS_URL is set, else the database's table.
+  const budgets = await openBudgetStore(config, db);
+  const services = createServices({ feed, budgets });
   const app = await buildApp({ config, db, services, logger: true });
   await app.listen({ host: config.HOST, port: config.PORT });
   const secure = await startHttps(app, config, lanAddresses());
-  const im = await startIm({ db, config, bus: services.bus, apiServer: app.server });
+  const im = await startOrderPushes({ db, config, services, apiServer: app.server });
   // Behind HTTPS the app reaches the pushes as wss on the same port.
-  if (secure.server) im.im.attach(secure.server);
-  watchImSignal(im, config.dataDir);
+  if (secure.server) im.attach(secure.server);
+  // The console's live board too.
+  if (secure.server) app.consoleLive.attach(secure.server);
+  app.ops.watchIm({
+    host: config.HOST,
+    port: im.port,
+    paused: () => im.paused(),
+    connections: () => im.connectionCount(),
+  });
   const stopSessionSweep = startSessionSweep(db, {
     info: (message) => app.log.info(message),
     error: (error, message) => app.log.error({ err: error }, message),
@@ -57,13 +75,16 @@ async function main() {
     '',
     '蓝鲸净车师傅端 is running.',
     `  Open:        http://localhost:${config.PORT}/`,
-    `  Order pushes: ws://localhost:${im.port}/imserver/<id> (and on the address above)`,
+    im.separate
+      ? `  Order pushes: ws://localhost:${im.port}/imserver/<id> (a process of their own)`
+      : `  Order pushes: ws://localhost:${im.port}/imserver/<id> (and on the address above)`,
     ...lanAddresses().map((ip) => `  On a phone:  http://${ip}:${config.PORT}/`),
     ...secure.lines,
     `  Demo technician (verified):   ${config.DEMO_MOBILE}`,
     `  Demo technician (unverified): ${config.DEMO_MOBILE_UNVERIFIED}`,
     `  Demo password: the DEMO_PASSWORD setting (default in server/.env.example)`,
-    fresh ? '  A new database was created with demo data.' : '',
+    fresh && config.demoData ? '  A new database was created with demo data.' : '',
+    fresh && !config.demoData ? '  A new database was created without demo data (DEMO_DATA=on adds it).' : '',
     ...config.notices,
     ...sandboxLines(config),
     '',
@@ -77,6 +98,8 @@ async function main() {
     await im.close();
     await secure.close();
     await app.close();
+    await feed.close();
+    await budgets.close();
     await db.destroy();
     process.exit(0);
   };
@@ -84,7 +107,8 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error) => {
+// The same file is the order push process that IM_SEPARATE=on forks.
+(process.env[IM_ROLE] === 'im' ? runOrderPushProcess() : main()).catch((error) => {
   console.error(error);
   process.exit(1);
 });

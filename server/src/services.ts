@@ -1,3 +1,6 @@
+import { createBusFeed, type EventFeed } from './domain/push/event-feed.ts';
+import type { BudgetStore } from './storage/budget-store.ts';
+
 /**
  * Long-lived collaborators the routes share: the notify bus for order pushes and whatever the
  * areas add. Tests pass their own.
@@ -23,8 +26,12 @@ export function createInProcessBus(): NotifyBus {
 
 export interface Services {
   bus: NotifyBus;
+  /** Order events and technician changes between the processes (main.ts picks the transport). */
+  feed: EventFeed;
+  /** Where the login budgets live when not in the database's own table (Redis; see budget-stores.ts). */
+  budgets?: BudgetStore;
 }
 
 export function createServices(overrides: Partial<Services> = {}): Services {
-  return { bus: createInProcessBus(), ...overrides };
+  return { bus: createInProcessBus(), feed: createBusFeed(300), ...overrides };
 }

@@ -103,7 +103,7 @@ describe('the real-name record', () => {
       'POST',
     );
     expect(edit.body).toEqual({ code: 1, msg: '您已实名认证成功，无需修改' });
-    await expect(operator('auth:reject', '--id', String(mine.id))).rejects.toThrow(/not waiting/);
+    await expect(operator('auth:reject', '--id', String(mine.id))).rejects.toThrow(/已审核，不能再更改/);
   });
 
   it('a rejected record is corrected with auth-edit and waits again', async () => {

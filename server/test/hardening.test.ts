@@ -143,6 +143,7 @@ describe('password hashing pool', () => {
   });
 
   describe('with the general share full', () => {
+    const CLEAN_HOME = '10.51.0.1';
     let busy: TestServer;
     const numbers: Record<string, string> = {};
     beforeAll(async () => {
@@ -154,6 +155,8 @@ describe('password hashing pool', () => {
         SCRYPT_N: '16384',
       });
       numbers.clean = (await technician(busy, { password: 'right-one' })).mobile;
+      // The reserved share is for a number at an address it signed in from before.
+      expect((await login(numbers.clean, 'right-one', CLEAN_HOME, busy)).body.msg).toBe('登录成功');
       numbers.failing = (await technician(busy, { password: 'right-one' })).mobile;
       numbers.unknown = '13340000001';
       expect((await login(numbers.failing, 'wrong', freshAddress(), busy)).body.msg).toBe('手机号或密码错误');
@@ -161,14 +164,15 @@ describe('password hashing pool', () => {
     afterAll(() => busy.close());
 
     it.each([
-      ['a registered number with no failure logs in', 'clean', 200, '登录成功'],
+      ['a number with no failure, at the address it signed in from, logs in', 'clean', 200, '登录成功'],
       ['an unknown number is refused at once', 'unknown', 503, '系统繁忙，请稍后再试'],
       ['a number with a recent failure is refused at once', 'failing', 503, '系统繁忙，请稍后再试'],
     ])('%s', async (_name, which, status, msg) => {
       // The server's own hashing holds the only general thread for as long as the login takes.
       const holders = Array.from({ length: 6 }, () => hashPassword('held', 65536));
       try {
-        const reply = await login(numbers[which], 'right-one', freshAddress(), busy);
+        const from = which === 'clean' ? CLEAN_HOME : freshAddress();
+        const reply = await login(numbers[which], 'right-one', from, busy);
         expect(hashingFull('general')).toBe(true);
         expect({ status: reply.status, msg: reply.body.msg }).toEqual({ status, msg });
       } finally {
@@ -262,6 +266,15 @@ describe('sandboxes by setting', () => {
   ])('%j: sandboxes on = %s', (env, on) => {
     const config = loadConfig(env);
     expect([config.paySandbox, config.signInSandbox]).toEqual([on, on]);
+  });
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', DEMO_DATA: 'on' }, true],
+    [{ DEMO_DATA: 'off' }, false],
+  ])('%j: demo technicians and catalogue in a new database = %s', (env, on) => {
+    expect(loadConfig(env).demoData).toBe(on);
   });
 
   it('switched off, neither sheet exists, WeChat payment is refused and sign-in codes are not accepted', async () => {

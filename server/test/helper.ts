@@ -41,8 +41,11 @@ async function freshDatabase(): Promise<string> {
   return url.toString();
 }
 
-/** A fresh database and upload folder: one per test file (or per test). */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** A fresh database and upload folder: one per test file (or per test); `services` replace the defaults. */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  services: Partial<Services> = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanjing-test-'));
   const database = await freshDatabase();
   const config = loadConfig({
@@ -54,13 +57,13 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   });
   const db = openDatabase(config.DATABASE_URL);
   await migrate(db);
-  const services = createServices();
-  const app = await buildApp({ config, db, services });
+  const all = createServices(services);
+  const app = await buildApp({ config, db, services: all });
   return {
     app,
     db,
     config,
-    services,
+    services: all,
     async close() {
       await app.close();
       await db.destroy();

@@ -681,7 +681,7 @@ describe('after-sales', () => {
     );
     expect(again.body).toMatchObject({ code: 1, msg: '退款申请处理中' });
     await decideRefund(server.db, id, 'approve');
-    await expect(decideRefund(server.db, id, 'approve')).rejects.toThrow('no waiting refund');
+    await expect(decideRefund(server.db, id, 'approve')).rejects.toThrow('没有待处理的退款申请');
     expect(await accountFen(server.db, b.user.id, 'balance')).toBe(5000);
     const list = (await call(server, 'order/list', { access_token: b.token, status: 4 })).body.data.list;
     expect(list.find((o: LooseReply) => o.order_id === id)).toMatchObject({ status: 1, refund_status: 1 });
@@ -1015,7 +1015,7 @@ describe('after-sales states', () => {
     expect(await o.inAfterSalesTab()).toBe(true);
     // Waiting for the decision, the order cannot be shipped.
     await expect(shipOrder(server.db, o.id, { carrier: '顺丰速运', expressNo: 'SF1' })).rejects.toThrow(
-      'not a paid order',
+      '不是待发货的订单',
     );
     await expect(decideRefund(server.db, o.id, 'refuse', '  ')).rejects.toThrow('needs its reason');
     await decideRefund(server.db, o.id, 'refuse', '已与您电话确认');
@@ -1052,7 +1052,7 @@ describe('after-sales states', () => {
     expect((await o.exchange()).body.code).toBe(0);
     await decideExchange(server.db, o.id, 'accept');
     expect(await o.seen()).toEqual({ ...none, exchange_status: 1 });
-    await expect(decideExchange(server.db, o.id, 'accept')).rejects.toThrow('no waiting exchange');
+    await expect(decideExchange(server.db, o.id, 'accept')).rejects.toThrow('没有待处理的换货申请');
   });
 
   it('a waiting refund blocks an exchange', async () => {
@@ -1164,15 +1164,15 @@ describe('operator commands', () => {
     it.each([
       [{ mobile: '13999999999' }, 'no technician with mobile 13999999999'],
       [{ name: 'true' }, 'missing --name'],
-      [{ name: '   ' }, 'needs a name of 1 to 64 characters'],
-      [{ name: '券'.repeat(65) }, 'needs a name of 1 to 64 characters'],
-      [{ amount: '0.00' }, 'the amount must be more than 0'],
+      [{ name: '   ' }, '优惠券名称须为1-64个字'],
+      [{ name: '券'.repeat(65) }, '优惠券名称须为1-64个字'],
+      [{ amount: '0.00' }, '优惠金额须大于0'],
       [{ amount: '10.001' }, '--amount must be an amount with at most two decimals'],
       [{ amount: '-10' }, '--amount must be an amount with at most two decimals'],
       [{ min: 'true' }, 'missing --min'],
-      [{ amount: '50.01' }, 'the amount must not be more than the threshold'],
-      [{ days: '0' }, 'must last 1 to 3650 days'],
-      [{ days: '3651' }, 'must last 1 to 3650 days'],
+      [{ amount: '50.01' }, '优惠金额不能高于使用门槛'],
+      [{ days: '0' }, '有效期须为1-3650天'],
+      [{ days: '3651' }, '有效期须为1-3650天'],
       [{ days: '1.5' }, '--days must be a whole number'],
     ])('%j is refused and gives nothing', async (options, message) => {
       const t = await technician(server);

@@ -190,8 +190,8 @@ describe('withdrawal requests', () => {
       freeze_money: '0.00',
       yue: '0.00',
     });
-    await expect(decideWithdrawal(server.db, first.id, 'refuse')).rejects.toThrow('cannot be changed');
-    await expect(decideWithdrawal(server.db, second.id, 'pay')).rejects.toThrow('cannot be changed');
+    await expect(decideWithdrawal(server.db, first.id, 'refuse')).rejects.toThrow('不能再更改');
+    await expect(decideWithdrawal(server.db, second.id, 'pay')).rejects.toThrow('不能再更改');
   });
 
   it('twenty parallel requests for the whole commission: exactly one succeeds', async () => {
@@ -404,7 +404,7 @@ describe('operator commands', () => {
     );
     await run('cash:pay', { id: String(id) });
     expect(lines.at(-1)).toBe(`withdrawal ${id} of technician ${t.user.id} (8.00 yuan) paid`);
-    await expect(run('cash:refuse', { id: String(id) })).rejects.toThrow('cannot be changed');
+    await expect(run('cash:refuse', { id: String(id) })).rejects.toThrow('不能再更改');
     await run('balance:show', { mobile: t.mobile });
     expect(lines.at(-1)).toMatch(/0\.00\s+0\.00\s+0\.00\s+8\.00$/);
   });

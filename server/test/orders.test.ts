@@ -713,7 +713,8 @@ describe('customer cancellation and the operator commands', () => {
 
   it.each([
     [{ price: '12.345' }, /--price/],
-    [{ price: '0' }, /--price/],
+    [{ price: '0' }, /价格须大于0/],
+    [{ price: '40.00', total: '39.99' }, /应收金额不能低于价格/],
     [{ lat: '91' }, /--lat/],
     [{ mobile: '12345' }, /--mobile/],
     [{ at: 'tomorrow' }, /--at/],

@@ -8,6 +8,7 @@ import { announcementFor, newOrderDelivery, type Candidate } from '../src/domain
 import { cancelledPayload, newOrderPayload } from '../src/domain/push/messages.ts';
 import { connectedAmong, markPresent } from '../src/domain/push/presence.ts';
 import { makeReceipt, readReceipt } from '../src/domain/push/receipts.ts';
+import { Roster } from '../src/domain/push/roster.ts';
 import { noteSignOfLife, shiftState, startShift } from '../src/domain/push/shifts.ts';
 import { saveSubscription, subscriptionsOf } from '../src/domain/push/subscriptions.ts';
 import { vapidKeys } from '../src/domain/push/vapid.ts';
@@ -28,6 +29,7 @@ const chinaHalfPastNine = (at: number) => Math.floor((at + 8 * HOUR) / 86400) * 
 let server: TestServer;
 let double: Awaited<ReturnType<typeof startPushServiceDouble>>;
 let relay: Relay;
+let roster: Roster;
 /** The time the relay and the sockets see; the tests move it. */
 let clock: number;
 let frames: Array<{ userIds: number[]; text: string }>;
@@ -40,8 +42,15 @@ beforeAll(async () => {
   });
   double = await startPushServiceDouble(async () => (await vapidKeys(server.db, server.config)).publicKey);
   clock = now();
-  // Polled by hand: the interval never fires within a test.
-  relay = await startRelay(server.db, server.config, server.services.bus, 3_600_000, () => clock);
+  roster = new Roster(server.db, server.config, () => clock);
+  relay = await startRelay({
+    db: server.db,
+    config: server.config,
+    bus: server.services.bus,
+    feed: server.services.feed,
+    roster,
+    clock: () => clock,
+  });
   server.services.bus.subscribe((userIds, text) => frames.push({ userIds, text }));
 });
 afterAll(async () => {
@@ -63,10 +72,14 @@ interface Setup {
   keepAliveSecondsAgo?: number;
   /** The push service's answer for his subscription; absent: he has none. */
   subscription?: number;
+  /** An operator disabled him. */
+  disabled?: boolean;
 }
 
 async function technicianWith(setup: Setup) {
   const tech = await technician(server, { isauth: setup.isauth ?? 1 });
+  if (setup.disabled)
+    await server.db.updateTable('users').set({ disabled: 1 }).where('id', '=', tech.user.id).execute();
   const place = setup.place === undefined ? NEAR : setup.place;
   if (place)
     await server.db
@@ -80,6 +93,9 @@ async function technicianWith(setup: Setup) {
     await markPresent(server.db, tech.user.id, 'another-process', clock - setup.keepAliveSecondsAgo + 30);
   const subscription = setup.subscription === undefined ? null : double.subscribe(setup.subscription);
   if (subscription) await saveSubscription(server.db, tech.user.id, subscription, clock);
+  // Every technician here has his app open on this process, so its frames reach him; whether his
+  // socket is alive (for the Web Pushes) is what the presence rows above say.
+  await roster.join(tech.user.id);
   return { ...tech, endpoint: subscription?.endpoint ?? '' };
 }
 
@@ -247,6 +263,7 @@ describe('Web Push of a new order', () => {
     ['beyond the radius', { shiftHoursAgo: 1, place: FAR }, false],
     ['position never reported', { shiftHoursAgo: 1, place: null }, false],
     ['not verified', { shiftHoursAgo: 1, isauth: 3 }, false],
+    ['disabled by an operator', { shiftHoursAgo: 1, disabled: true }, false],
   ])('%s %j: pushed %s', async (_name, setup, pushed) => {
     const tech = await technicianWith({ ...setup, subscription: 201 });
     const id = await newOrder();
@@ -319,7 +336,13 @@ describe('Web Push of a new order', () => {
   });
 
   it('is sent once although the relay of every process sees the event', async () => {
-    const other = await startRelay(server.db, server.config, server.services.bus, 3_600_000, () => clock);
+    const other = await startRelay({
+      db: server.db,
+      config: server.config,
+      bus: server.services.bus,
+      feed: server.services.feed,
+      clock: () => clock,
+    });
     const tech = await technicianWith({ shiftHoursAgo: 1, subscription: 201 });
     const id = await newOrder();
     await Promise.all([relay.poll(), other.poll()]);

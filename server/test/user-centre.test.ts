@@ -179,6 +179,31 @@ describe('publishing and checking for updates', () => {
     ).toEqual([]);
   });
 
+  it("a build's compressed copies stay out of the package; a compressed file of its own stays in", async () => {
+    const built = makeDist({
+      ...APP_FILES,
+      'index.html.br': 'brotli copy',
+      'assets/index-abc.js.br': 'brotli copy',
+      'assets/index-abc.js.gz': 'gzip copy',
+      'assets/map-tiles.gz': 'a file of its own',
+    });
+    try {
+      const { manifest } = await publishVersion(server.db, server.config, {
+        name: '1.0.7',
+        code: 160,
+        dist: built,
+      });
+      expect(manifest.files.map((f) => f.path)).toEqual([
+        'assets/index-abc.js',
+        'assets/map-tiles.gz',
+        'assets/setting-def.css',
+        'index.html',
+      ]);
+    } finally {
+      fs.rmSync(built, { recursive: true, force: true });
+    }
+  });
+
   it('the operator command publishes a version once and refuses the same code again', async () => {
     const lines: string[] = [];
     const env = { ...process.env };

@@ -1,15 +1,14 @@
-import DOMPurify from 'dompurify';
-
 /** Every picture of a description gets "max-width: 100%;" so it never exceeds the screen. */
 export function widenImages(html: string): string {
   return html.replace(/<img/gi, '<img style="max-width: 100%;"');
 }
 
+export type Sanitizer = (html: unknown) => string;
+
 /**
- * HTML from the backend made safe for v-html: scripts, event handlers, frames, forms and
- * javascript: links are removed, because the text comes from outside and must never run here.
+ * The sanitiser of backend HTML (`sanitize.ts`), fetched the first time it is needed: it is a
+ * large part of a page's script, and a description far down the page need not wait for it.
  */
-export function sanitizeHtml(html: unknown): string {
-  if (typeof html !== 'string' || !html) return '';
-  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea'] });
+export function loadSanitizer(): Promise<Sanitizer> {
+  return import('./sanitize').then((module) => module.sanitizeHtml);
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { citySelect } from '@/components/city-select/city-select';
 import homePage, { inAppTarget } from '@/pages/tabBar/home/home';
 import type { Position } from '@/platform/types';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
@@ -333,5 +334,93 @@ describe('banners', () => {
     const page = homePage(fake.platform);
     page.bannerChanged(1);
     expect([0, 1, 2].map((i) => page.dotMarked(i))).toEqual([true, true, false]);
+  });
+});
+
+describe('the open cities of one visit', () => {
+  /** The first appearance as on the phone: load, show, and the city selection the page holds. */
+  async function appearWithCitySelect() {
+    const page = homePage(fake.platform);
+    page.attachLayer(layer());
+    page.onLoad();
+    page.onShow();
+    const select = citySelect(fake.platform, () => {}, page.openCities);
+    select.start();
+    await flush();
+    return { page, select };
+  }
+
+  it('without a position the page and its city selection share one request, and both keep the answer', async () => {
+    fake.setPosition({ errMsg: 'getLocation:fail auth denied' });
+    const { page, select } = await appearWithCitySelect();
+    expect(fake.sent('visit/default/opencity')).toHaveLength(1);
+    expect(page.state.city).toBe('十堰市');
+    expect(select.state.openCities).toEqual(CITIES);
+    expect(fake.platform.store.get('OPENCITY')).toEqual(CITIES);
+    expect(fake.platform.store.get('opencity')).toEqual(CITIES);
+  });
+
+  it('returning to the tab without a position asks nothing more', async () => {
+    fake.setPosition({ errMsg: 'getLocation:fail timeout' });
+    const { page } = await appearWithCitySelect();
+    page.onShow();
+    page.onShow();
+    await flush();
+    expect(fake.sent('visit/default/opencity')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a failure code', refused('服务繁忙')],
+    ['a lost connection', { error: { errMsg: 'request:fail' } }],
+  ])('after %s the next return to the tab asks again, and the answer is shown', async (_name, first) => {
+    fake.setPosition({ errMsg: 'getLocation:fail timeout' });
+    fake.answer('visit/default/opencity', first as never, { body: citiesReply(CITIES) });
+    const { page } = await appearWithCitySelect();
+    expect(fake.sent('visit/default/opencity')).toHaveLength(1);
+    expect(page.state.city).toBe('');
+    page.onShow();
+    await flush();
+    expect(fake.sent('visit/default/opencity')).toHaveLength(2);
+    expect(page.state.city).toBe('十堰市');
+  });
+
+  it('a located technician asks only for the city selection', async () => {
+    fake.setPosition(XIANGYANG);
+    await appearWithCitySelect();
+    expect(fake.sent('visit/default/opencity')).toHaveLength(1);
+    expect(fake.sent('visit/default/opencity')[0].data).not.toHaveProperty('longitude');
+  });
+
+  it('a new visit of the page asks again', async () => {
+    fake.setPosition({ errMsg: 'getLocation:fail timeout' });
+    await appearWithCitySelect();
+    await appearWithCitySelect();
+    expect(fake.sent('visit/default/opencity')).toHaveLength(2);
+  });
+});
+
+it.each([
+  [0, 'eager'],
+  [1, 'eager'],
+  [2, 'lazy'],
+  [9, 'lazy'],
+])('the list picture at %i loads %s', (index, loading) => {
+  expect(homePage(fake.platform).pictureLoading(index)).toBe(loading);
+});
+
+describe('the end line of the list', () => {
+  it.each([
+    ['a page of goods', { body: goodsReply([1, 2]) }, true],
+    ['a failure code', { body: refused('服务繁忙') }, true],
+    ['a lost connection', { error: { errMsg: 'request:fail' } }, true],
+    ['no answer yet', { never: true }, false],
+  ])('after %s, shown: %s', async (_name, answer, shown) => {
+    fake.setPosition(XIANGYANG);
+    fake.answer('default/index', answer as never);
+    const page = homePage(fake.platform);
+    expect(page.state.listAnswered).toBe(false);
+    page.onLoad();
+    await flush();
+    expect(page.state.listAnswered).toBe(shown);
   });
 });

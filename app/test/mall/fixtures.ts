@@ -7,6 +7,12 @@ export function ok<R extends RouteName>(_route: R, data: Data<R>, msg = 'success
   return { code: 0 as const, msg, data } as { code: 0; msg: string; data: Data<R> };
 }
 
+/**
+ * The goods page's sanitiser in logic tests: the real one needs a browser's DOM, which these
+ * tests in Node do not have. It marks what it was given, so a test sees that it ran.
+ */
+export const markingSanitiser = () => Promise.resolve((html: unknown) => `[safe]${String(html)}`);
+
 /** A success reply that carries no data. */
 export const done = (msg = 'success') => ({ code: 0 as const, msg });
 

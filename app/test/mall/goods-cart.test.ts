@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import goodsPage from '@/pages/goods/goods';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
 import { cartRecord, cartReply, countReply } from '../shop/cart-fixtures';
-import { attrInfo, goodsRecord, ok, refused } from './fixtures';
+import { attrInfo, goodsRecord, markingSanitiser, ok, refused } from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -17,7 +17,7 @@ async function open() {
   fake.reply('default/goods-recommend', ok('default/goods-recommend', { list: [] }));
   fake.reply('default/goods-attr-info', attrInfo('50.00', 50));
   fake.reply('cart/list', cartReply([cartRecord(1), cartRecord(2)]));
-  const page = goodsPage(fake.platform);
+  const page = goodsPage(fake.platform, markingSanitiser);
   page.onLoad({ id: '5' });
   page.onShow();
   await flush();

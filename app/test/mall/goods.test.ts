@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import goodsPage from '@/pages/goods/goods';
 import { createFakePlatform, flush, type FakePlatform } from '../fake-platform';
-import { attrInfo, combination, goodsRecord, ok, refused } from './fixtures';
+import { attrInfo, combination, goodsRecord, markingSanitiser, ok, refused } from './fixtures';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -19,7 +19,7 @@ async function open(
   fake.reply('default/goods', ok('default/goods', goodsRecord(extra)));
   fake.reply('default/goods-recommend', ok('default/goods-recommend', { list: [] }));
   fake.answer('default/goods-attr-info', firstPrice as never);
-  const page = goodsPage(fake.platform);
+  const page = goodsPage(fake.platform, markingSanitiser);
   page.onLoad({ id: '5' });
   page.onReady();
   await flush();
@@ -44,6 +44,7 @@ describe('goods detail', () => {
     ]);
     expect(page.state.pic_list).toHaveLength(3);
     expect(page.state.descriptionStr).toBe('<p><img style="max-width: 100%;" src="/d.svg"></p>');
+    expect(page.state.description).toBe('[safe]<p><img style="max-width: 100%;" src="/d.svg"></p>');
     expect(page.state.anchorlist).toEqual([
       { name: '主图', top: 0 },
       { name: '详情', top: 0 },
@@ -53,7 +54,7 @@ describe('goods detail', () => {
   it('a reply without data leaves the page empty', async () => {
     fake.reply('default/goods', refused('商品不存在或已下架'));
     fake.reply('default/goods-recommend', refused('商品不存在或已下架'));
-    const page = goodsPage(fake.platform);
+    const page = goodsPage(fake.platform, markingSanitiser);
     page.onLoad({ id: '5' });
     await flush();
     expect(page.state.goodsData).toBeNull();
@@ -252,6 +253,85 @@ describe('goods detail', () => {
     page.keep();
     expect(page.state.isKeep).toBe(true);
     expect(fake.requests).toHaveLength(3);
-    expect(goodsPage(fake.platform).state.isKeep).toBe(false);
+    expect(goodsPage(fake.platform, markingSanitiser).state.isKeep).toBe(false);
+  });
+});
+
+describe('the description waits for its sanitiser', () => {
+  /** A sanitiser that marks what it made safe, fetched only when the page asks, and counted. */
+  function sanitiserSource(results: Array<'ok' | 'lost'> = []) {
+    const source = {
+      fetched: 0,
+      load: () => {
+        source.fetched += 1;
+        return results.shift() === 'lost'
+          ? Promise.reject(new Error('chunk fetch failed'))
+          : Promise.resolve((html: unknown) => `[safe]${String(html)}`);
+      },
+    };
+    return source;
+  }
+
+  async function openWith(source: ReturnType<typeof sanitiserSource>, detail = '<p>说明</p>') {
+    fake.reply('default/goods', ok('default/goods', goodsRecord({ detail })));
+    fake.reply('default/goods-recommend', ok('default/goods-recommend', { list: [] }));
+    fake.answer('default/goods-attr-info', { body: attrInfo('50.00', 50) } as never);
+    const page = goodsPage(fake.platform, source.load);
+    page.onLoad({ id: '5' });
+    page.onReady();
+    return page;
+  }
+
+  it('a description far below the screen fetches nothing until scrolling brings it within 300 px', async () => {
+    const source = sanitiserSource();
+    const page = await openWith(source);
+    // The view measures before the goods arrive: the screen is 812 px high.
+    page.setDetailOffset(2000);
+    await flush();
+    expect(source.fetched).toBe(0);
+    expect(page.state.description).toBe('');
+    page.onPageScroll({ scrollTop: 887 });
+    await flush();
+    expect(source.fetched).toBe(0);
+    page.onPageScroll({ scrollTop: 888 });
+    await flush();
+    expect(source.fetched).toBe(1);
+    expect(page.state.description).toBe('[safe]<p>说明</p>');
+    page.onPageScroll({ scrollTop: 1500 });
+    await flush();
+    expect(source.fetched).toBe(1);
+  });
+
+  it('a description on the first screen is fetched as the goods arrive, and never shown unsanitised', async () => {
+    const source = sanitiserSource();
+    const page = await openWith(source);
+    page.setDetailOffset(600);
+    expect(page.state.description).toBe('');
+    await flush();
+    expect(source.fetched).toBe(1);
+    expect(page.state.description).toBe('[safe]<p>说明</p>');
+  });
+
+  it('goods without a description never fetch the sanitiser', async () => {
+    const source = sanitiserSource();
+    const page = await openWith(source, '');
+    page.setDetailOffset(600);
+    page.onPageScroll({ scrollTop: 400 });
+    await flush();
+    expect(source.fetched).toBe(0);
+    expect(page.state.description).toBe('');
+  });
+
+  it('a lost fetch is tried again at the next scroll', async () => {
+    const source = sanitiserSource(['lost', 'ok']);
+    const page = await openWith(source);
+    page.setDetailOffset(600);
+    await flush();
+    expect(source.fetched).toBe(1);
+    expect(page.state.description).toBe('');
+    page.onPageScroll({ scrollTop: 10 });
+    await flush();
+    expect(source.fetched).toBe(2);
+    expect(page.state.description).toBe('[safe]<p>说明</p>');
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitizeHtml, widenImages } from '@/utils/html';
+import { loadSanitizer, widenImages } from '@/utils/html';
+import { sanitizeHtml } from '@/utils/sanitize';
 
 describe('description HTML', () => {
   it.each([
@@ -32,5 +33,14 @@ describe('description HTML', () => {
 
   it.each([[null], [undefined], [''], [42]])('%j gives an empty description', (value) => {
     expect(sanitizeHtml(value)).toBe('');
+  });
+});
+
+describe('the sanitiser fetched on demand', () => {
+  it('is the same sanitiser: what it hands back removes what sanitising removes', async () => {
+    const sanitize = await loadSanitizer();
+    const dirty = '<p>好蜡</p><img src="x" onerror="alert(1)"><script>alert(2)</script>';
+    expect(sanitize(dirty)).toBe(sanitizeHtml(dirty));
+    expect(sanitize(dirty)).not.toMatch(/onerror|<script/);
   });
 });

@@ -214,6 +214,11 @@ export const refundPreviewSchema = z.object({
 export type RefundPreview = z.infer<typeof refundPreviewSchema>;
 
 const mchListText = z.string({ error: '请选择商品' }).max(20000, { error: '商品过多' });
+/**
+ * The body of a checkout preview or submission: the longest choice form-encoded (a Chinese
+ * character of a note takes 9 bytes, any other character at most 3) and the other fields.
+ */
+const CHOICE_BODY_LIMIT = 128 * 1024;
 
 /** The coupon the technician chose at checkout, 0 for none; absent lets the server pick the best. */
 const chosenCoupon = field
@@ -284,7 +289,7 @@ export const mallRoutes = {
       }),
     ),
     // A preview changes nothing: every show asks afresh.
-    { idempotent: false },
+    { idempotent: false, bodyLimit: CHOICE_BODY_LIMIT },
   ),
   'order/new-submit': post(
     true,
@@ -297,6 +302,7 @@ export const mallRoutes = {
       payment: z.union([z.string(), z.number()]).optional(),
     }),
     success(z.object({ order_id: z.number(), paid: z.boolean() })),
+    { bodyLimit: CHOICE_BODY_LIMIT },
   ),
   'coupon/list': get(
     true,

@@ -1,3 +1,4 @@
+import { findIdentityRecord, identityQueue } from '../domain/identity-admin.ts';
 import { photoPath, RecordStatus, reviewRecord } from '../domain/identity.ts';
 import { intOption, refusalsAsUsage, table, UsageError, type Command } from './types.ts';
 
@@ -19,22 +20,20 @@ export const identityCommands: Command[] = [
     async run(ctx) {
       const status = ctx.options.status ?? String(RecordStatus.submitted);
       if (!['0', '1', '2', 'all'].includes(status)) throw new UsageError('--status must be 0, 1, 2 or all');
-      let query = ctx.db
-        .selectFrom('identity_records')
-        .innerJoin('users', 'users.id', 'identity_records.user_id')
-        .selectAll('identity_records')
-        .select('users.mobile')
-        .orderBy('identity_records.id', 'desc')
-        .limit(intOption(ctx, 'limit', 50));
-      if (status !== 'all') query = query.where('identity_records.status', '=', Number(status));
-      if (ctx.options.mobile) query = query.where('users.mobile', '=', ctx.options.mobile);
-      const rows = await query.execute();
+      const states = { '0': 'waiting', '1': 'approved', '2': 'rejected', all: 'all' } as const;
+      const { rows: views } = await identityQueue(ctx.db, {
+        state: states[status as keyof typeof states],
+        q: ctx.options.mobile ?? '',
+        page: 1,
+        pageSize: intOption(ctx, 'limit', 50),
+      });
+      const rows = await Promise.all(views.map((v) => findIdentityRecord(ctx.db, v.id)));
       table(
         ctx.print,
-        rows.map((r) => ({
+        rows.map((r, i) => ({
           id: r.id,
           technician: r.user_id,
-          mobile: r.mobile,
+          mobile: views[i].technician.mobile,
           realname: r.realname,
           idcard: r.idcard,
           address: r.address,

@@ -1,6 +1,9 @@
+import { databaseCommands } from './db.ts';
+import { doctorCommands } from './doctor.ts';
 import { identityCommands } from './identity.ts';
 import { mallCommands } from './mall.ts';
 import { moneyCommands } from './money.ts';
+import { operatorCommands } from './operators.ts';
 import { orderCommands } from './orders.ts';
 import { smsCommands } from './sms.ts';
 import type { Command } from './types.ts';
@@ -16,4 +19,7 @@ export const commands: Command[] = [
   ...userCentreCommands,
   ...moneyCommands,
   ...mallCommands,
+  ...operatorCommands,
+  ...databaseCommands,
+  ...doctorCommands,
 ];

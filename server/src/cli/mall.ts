@@ -3,7 +3,9 @@ import { chinaTime } from '../domain/china-time.ts';
 import { decideExchange, decideRefund } from '../domain/mall/after-sales.ts';
 import { giveCoupon } from '../domain/mall/coupons.ts';
 import { shipOrder } from '../domain/mall/goods-orders.ts';
-import { addEntry, fenFromYuan, yuan } from '../domain/money.ts';
+import { listMallOrders } from '../domain/mall/order-admin.ts';
+import { creditBalance } from '../domain/balance-admin.ts';
+import { fenFromYuan, yuan } from '../domain/money.ts';
 import {
   intOption,
   refusalsAsUsage,
@@ -41,33 +43,26 @@ export const mallCommands: Command[] = [
     usage: 'mall:orders [--mobile 13800000000] [--limit 50]',
     summary: 'list goods orders, newest first',
     async run(ctx) {
-      let query = ctx.db
-        .selectFrom('goods_orders')
-        .select([
-          'id',
-          'order_no',
-          'user_id',
-          'pay_fen',
-          'is_pay',
-          'is_send',
-          'is_confirm',
-          'is_cancel',
-          'refund_status',
-          'exchange_status',
-          'carrier',
-          'express_no',
-          'created_at',
-        ])
-        .orderBy('id', 'desc')
-        .limit(intOption(ctx, 'limit', 50));
-      if (ctx.options.mobile) query = query.where('user_id', '=', await technicianId(ctx));
-      const rows = await query.execute();
+      const mobile = ctx.options.mobile;
+      if (mobile) await technicianId(ctx);
+      const { rows } = await listMallOrders(ctx.db, {
+        state: 'all',
+        q: mobile ?? '',
+        page: 1,
+        pageSize: intOption(ctx, 'limit', 50),
+      });
       table(
         ctx.print,
         rows.map((r) => ({
-          ...r,
-          pay_fen: undefined,
-          pay: yuan(r.pay_fen),
+          id: r.id,
+          order_no: r.order_no,
+          user_id: r.technician.id,
+          pay: r.pay.yuan,
+          state: r.status_text,
+          refund_status: r.refund_status,
+          exchange_status: r.exchange_status,
+          carrier: r.carrier,
+          express_no: r.tracking_no,
           created_at: chinaTime(r.created_at),
         })),
       );
@@ -148,14 +143,7 @@ export const mallCommands: Command[] = [
       const userId = await technicianId(ctx);
       const fen = fenFromYuan(requireOption(ctx, 'amount'));
       if (!fen) throw new UsageError('--amount must be a positive amount with at most two decimals');
-      await addEntry(ctx.db, {
-        userId,
-        account: 'balance',
-        amountFen: fen,
-        kind: 'operator_credit',
-        ref: `credit:${Date.now()}:${Math.random().toString(16).slice(2, 10)}`,
-        note: '运营充值',
-      });
+      await refusalsAsUsage(() => creditBalance(ctx.db, userId, fen));
       ctx.print(`credited ${yuan(fen)} to technician ${userId}`);
     },
   },

@@ -1,6 +1,8 @@
 import { findUser, findUserByMobile } from '../domain/accounts.ts';
 import { chinaTime } from '../domain/china-time.ts';
 import { decideWithdrawal, walletOf, withdrawalStatusText, yuan } from '../domain/money.ts';
+import type { WithdrawalState } from '@lanjing/contract/console';
+import { listWithdrawals } from '../domain/withdrawal-admin.ts';
 import { intOption, refusalsAsUsage, table, UsageError, type CliContext, type Command } from './types.ts';
 
 const STATUS_WORDS: Record<string, number> = { review: 0, approved: 1, paid: 2, refused: 3 };
@@ -13,7 +15,9 @@ async function decide(ctx: CliContext, decision: 'approve' | 'pay' | 'refuse', d
     throw new UsageError('--reason needs a text, e.g. --reason 信息不符');
   }
   const reason = given?.trim() ?? '';
-  const row = await refusalsAsUsage(() => decideWithdrawal(ctx.db, id, decision, reason));
+  const reference = ctx.options.reference;
+  if (reference === 'true') throw new UsageError('--reference needs a text, e.g. --reference WX20261224001');
+  const row = await refusalsAsUsage(() => decideWithdrawal(ctx.db, id, decision, reason, { reference }));
   ctx.print(`withdrawal ${row.id} of technician ${row.user_id} (${yuan(row.amount_fen)} yuan) ${done}`);
 }
 
@@ -27,23 +31,20 @@ export const moneyCommands: Command[] = [
       if (status !== 'all' && !(status in STATUS_WORDS)) {
         throw new UsageError('--status must be review, approved, paid, refused or all');
       }
-      let query = ctx.db
-        .selectFrom('withdrawals')
-        .innerJoin('users', 'users.id', 'withdrawals.user_id')
-        .selectAll('withdrawals')
-        .select('users.mobile')
-        .orderBy('withdrawals.id', 'desc')
-        .limit(intOption(ctx, 'limit', 50));
-      if (status !== 'all') query = query.where('withdrawals.status', '=', STATUS_WORDS[status]);
-      if (ctx.options.mobile) query = query.where('users.mobile', '=', ctx.options.mobile);
-      const rows = await query.execute();
+      const { rows } = await listWithdrawals(ctx.db, {
+        state: status as WithdrawalState | 'all',
+        q: ctx.options.mobile ?? '',
+        page: 1,
+        pageSize: intOption(ctx, 'limit', 50),
+        anyMethod: true,
+      });
       table(
         ctx.print,
         rows.map((r) => ({
           id: r.id,
-          technician: r.user_id,
-          mobile: r.mobile,
-          yuan: yuan(r.amount_fen),
+          technician: r.technician.id,
+          mobile: r.technician.mobile,
+          yuan: r.amount.yuan,
           to: r.method === 3 ? 'balance' : 'wechat',
           name: r.realname,
           status: withdrawalStatusText(r.status) ?? '已打款',
@@ -61,8 +62,9 @@ export const moneyCommands: Command[] = [
   },
   {
     name: 'cash:pay',
-    usage: 'cash:pay --id 7',
-    summary: 'record a WeChat withdrawal as paid out (approving it when still under review)',
+    usage: 'cash:pay --id 7 [--reference WX20261224001]',
+    summary:
+      'record a WeChat withdrawal as paid out (approving it when still under review), with the transfer reference',
     run: (ctx) => decide(ctx, 'pay', 'paid'),
   },
   {

@@ -2,11 +2,12 @@ import { isMobileNumber } from '@lanjing/contract/rules';
 import { fenFromYuan } from '../domain/money.ts';
 import { chinaMinutes } from '../domain/china-time.ts';
 import { cancelOrder, createOrder, type NewWashOrder } from '../domain/orders.ts';
+import { listOrders, orderFromForm, washStateOf } from '../domain/order-admin.ts';
 import { findUserByMobile } from '../domain/accounts.ts';
 import { DEMO_PLACE, PLACES } from '../seed/orders.ts';
 import { now } from '../db/portable.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { intOption, table, UsageError, type CliContext, type Command } from './types.ts';
+import { intOption, refusalsAsUsage, table, UsageError, type CliContext, type Command } from './types.ts';
 
 function numberOption(ctx: CliContext, name: string, fallback: number, min: number, max: number): number {
   const raw = ctx.options[name];
@@ -41,7 +42,11 @@ function scatter(centre: { latitude: number; longitude: number }, km: number) {
   };
 }
 
-function orderFromOptions(ctx: CliContext): NewWashOrder {
+/**
+ * The order the options describe. The options' own forms are checked here; what makes an order
+ * acceptable (a price above zero, a total not below it) is the same rule the console's form meets.
+ */
+async function orderFromOptions(ctx: CliContext): Promise<NewWashOrder> {
   const centre = {
     latitude: numberOption(ctx, 'lat', DEMO_PLACE.latitude, -90, 90),
     longitude: numberOption(ctx, 'lng', DEMO_PLACE.longitude, -180, 180),
@@ -49,24 +54,24 @@ function orderFromOptions(ctx: CliContext): NewWashOrder {
   const place = scatter(centre, numberOption(ctx, 'spread', 0, 0, 50));
   const mobile = ctx.options.mobile ?? '13872219999';
   if (!isMobileNumber(mobile)) throw new UsageError('--mobile must be eleven digits starting with 1 and 3-9');
-  const priceFen = fenFromYuan(ctx.options.price ?? '38.00');
-  if (priceFen === null || priceFen <= 0)
-    throw new UsageError('--price must be yuan with at most two decimals');
-  const totalFen = ctx.options.total === undefined ? priceFen : fenFromYuan(ctx.options.total);
-  if (totalFen === null || totalFen < priceFen)
-    throw new UsageError('--total must be yuan, at least --price');
-  return {
-    ...place,
-    customerName: ctx.options.name ?? '周先生',
-    customerMobile: mobile,
-    carPlate: ctx.options.plate ?? '鄂F·Q2026',
-    washAddress: ctx.options.address ?? '襄阳市樊城区人民广场地下停车场',
-    priceFen,
-    totalFen,
-    yyTime: bookedTime(ctx),
-    services: (ctx.options.service ?? '标准洗车').split(',').filter(Boolean),
-    note: ctx.options.note ?? '',
-  };
+  const price = ctx.options.price ?? '38.00';
+  if (fenFromYuan(price) === null) throw new UsageError('--price must be yuan with at most two decimals');
+  const total = ctx.options.total;
+  if (total !== undefined && fenFromYuan(total) === null) throw new UsageError('--total must be yuan');
+  return refusalsAsUsage(() =>
+    orderFromForm(ctx.db, {
+      customerName: ctx.options.name ?? '周先生',
+      customerMobile: mobile,
+      carPlate: ctx.options.plate ?? '鄂F·Q2026',
+      washAddress: ctx.options.address ?? '襄阳市樊城区人民广场地下停车场',
+      position: { kind: 'point', ...place },
+      price,
+      total,
+      yyTime: bookedTime(ctx),
+      services: (ctx.options.service ?? '标准洗车').split(',').filter(Boolean),
+      note: ctx.options.note ?? '',
+    }),
+  );
 }
 
 export const orderCommands: Command[] = [
@@ -77,7 +82,7 @@ export const orderCommands: Command[] = [
     summary:
       'create an open wash order near a place (default: the demo position); nearby technicians get a push',
     async run(ctx) {
-      const order = orderFromOptions(ctx);
+      const order = await orderFromOptions(ctx);
       const id = await createOrder(ctx.db, order);
       ctx.print(
         `created wash order ${id} at ${order.latitude},${order.longitude} for ${chinaMinutes(order.yyTime)}`,
@@ -102,7 +107,7 @@ export const orderCommands: Command[] = [
         if (i > 0) await new Promise((resolve) => setTimeout(resolve, every * 1000));
         const address = PLACES[Math.floor(Math.random() * PLACES.length)][0];
         const options = { spread: '3', ...centre, address, ...ctx.options };
-        const order = orderFromOptions({ ...ctx, options });
+        const order = await orderFromOptions({ ...ctx, options });
         const id = await createOrder(ctx.db, order);
         ctx.print(`[${i + 1}/${count}] created wash order ${id} at ${order.latitude},${order.longitude}`);
       }
@@ -127,15 +132,26 @@ export const orderCommands: Command[] = [
   {
     name: 'orders:list',
     usage: 'orders:list [--status 0] [--limit 20]',
-    summary: 'list wash orders, newest first',
+    summary:
+      'list wash orders, newest first (--status 8 or 9: every finished one, 10 or 11: every cancelled one)',
     async run(ctx) {
-      let query = ctx.db
-        .selectFrom('wash_orders')
-        .select(['id', 'order_no', 'status', 'technician_id', 'price_fen', 'wash_address'])
-        .orderBy('id', 'desc')
-        .limit(intOption(ctx, 'limit', 20));
-      if (ctx.options.status !== undefined) query = query.where('status', '=', intOption(ctx, 'status'));
-      table(ctx.print, await query.execute());
+      const { rows } = await listOrders(ctx.db, {
+        state: ctx.options.status === undefined ? 'all' : washStateOf(intOption(ctx, 'status')),
+        q: '',
+        page: 1,
+        pageSize: intOption(ctx, 'limit', 20),
+      });
+      table(
+        ctx.print,
+        rows.map((r) => ({
+          id: r.id,
+          order_no: r.order_no,
+          status: r.status,
+          technician_id: r.holder?.id ?? 0,
+          price_fen: r.price.fen,
+          wash_address: r.wash_address,
+        })),
+      );
     },
   },
 ];

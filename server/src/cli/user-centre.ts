@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { listFeedback } from '../domain/content-admin.ts';
 import { PublishError, publishVersion, signingKey } from '../domain/update.ts';
 import { intOption, requireOption, table, UsageError, utcTime, type Command } from './types.ts';
 
@@ -8,18 +9,12 @@ export const userCentreCommands: Command[] = [
     usage: 'feedback:list [--limit 50]',
     summary: "list the technicians' feedback, newest first",
     async run(ctx) {
-      const rows = await ctx.db
-        .selectFrom('feedback')
-        .innerJoin('users', 'users.id', 'feedback.user_id')
-        .select(['feedback.id', 'users.mobile', 'feedback.content', 'feedback.created_at'])
-        .orderBy('feedback.id', 'desc')
-        .limit(intOption(ctx, 'limit', 50))
-        .execute();
+      const { rows } = await listFeedback(ctx.db, { q: '', page: 1, pageSize: intOption(ctx, 'limit', 50) });
       table(
         ctx.print,
         rows.map((r) => ({
           id: r.id,
-          mobile: r.mobile,
+          mobile: r.technician.mobile,
           created_at: utcTime(r.created_at),
           content: r.content.replace(/\s+/g, ' '),
         })),

@@ -1,5 +1,6 @@
 import { isMobileNumber } from '@lanjing/contract/rules';
 import { createUser, findUserByMobile, revokeTokens } from '../domain/accounts.ts';
+import { listTechnicians, setTechnicianDisabled } from '../domain/technician-admin.ts';
 import { intOption, requireOption, table, UsageError, utcTime, type Command } from './types.ts';
 
 export const userCommands: Command[] = [
@@ -35,19 +36,36 @@ export const userCommands: Command[] = [
     usage: 'user:list [--limit 50]',
     summary: 'list technician accounts, newest first',
     async run(ctx) {
-      const rows = await ctx.db
-        .selectFrom('users')
-        .select(['id', 'mobile', 'nickname', 'isauth', 'parent_id', 'created_at'])
-        .orderBy('id', 'desc')
-        .limit(intOption(ctx, 'limit', 50))
-        .execute();
+      const { rows } = await listTechnicians(ctx.db, {
+        q: '',
+        page: 1,
+        pageSize: intOption(ctx, 'limit', 50),
+      });
       table(
         ctx.print,
         rows.map((r) => ({
-          ...r,
+          id: r.id,
+          mobile: r.mobile,
+          nickname: r.nickname,
+          isauth: r.isauth,
+          parent_id: r.parent_id,
           created_at: utcTime(r.created_at),
+          disabled: r.disabled ? 'yes' : '',
         })),
       );
+    },
+  },
+  {
+    name: 'user:disable',
+    usage: 'user:disable --mobile 13800000000 [--enable]',
+    summary: 'disable a technician (his logins end and are refused), or enable him again with --enable',
+    async run(ctx) {
+      const mobile = requireOption(ctx, 'mobile');
+      const user = await findUserByMobile(ctx.db, mobile);
+      if (!user) throw new UsageError(`no technician with the number ${mobile}`);
+      const enable = ctx.options.enable === 'true';
+      await setTechnicianDisabled(ctx.db, user.id, !enable);
+      ctx.print(`technician ${user.id} (${mobile}) ${enable ? 'enabled' : 'disabled'}`);
     },
   },
   {

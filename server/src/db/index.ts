@@ -5,16 +5,25 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import { namedStatements } from './pg-statements.ts';
+import { cachedStatements } from './sqlite-statements.ts';
+import { withTransactionalDdl } from './transactional-ddl.ts';
 
 export type DB = Kysely<Database>;
 
+export interface OpenOptions {
+  /** Keep each statement prepared per connection (default); off only to measure against. */
+  cacheStatements?: boolean;
+}
+
 /** Opens "sqlite:<file>", "sqlite::memory:" or a postgres:// address. */
-export function openDatabase(url: string): DB {
+export function openDatabase(url: string, { cacheStatements = true }: OpenOptions = {}): DB {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     // int8 sums come back as text; every amount here fits a JavaScript number.
     pg.types.setTypeParser(20, (value) => Number(value));
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
+      dialect: new PostgresDialect({ pool: cacheStatements ? namedStatements(pool) : pool }),
     });
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with sqlite: or postgres://');
@@ -24,17 +33,20 @@ export function openDatabase(url: string): DB {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const database = cacheStatements ? cachedStatements(sqlite) : sqlite;
+  return new Kysely<Database>({ dialect: withTransactionalDdl(new SqliteDialect({ database })) });
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** Brings the schema up to date; returns true when the database was new. */
+/**
+ * Brings the schema up to date; returns true when this call made the database (ran its first
+ * migration). Of several processes starting on one new database, only that one answers true.
+ */
 export async function migrate(db: DB): Promise<boolean> {
   const migrator = new Migrator({ db, provider });
-  const before = await migrator.getMigrations();
-  const fresh = before.every((m) => !m.executedAt);
-  const { error } = await migrator.migrateToLatest();
+  const first = Object.keys(migrations).sort()[0];
+  const { error, results } = await migrator.migrateToLatest();
   if (error) throw error;
-  return fresh;
+  return (results ?? []).some((r) => r.migrationName === first && r.status === 'Success');
 }

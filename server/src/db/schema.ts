@@ -12,6 +12,7 @@ import type { ClientRequestTables } from './tables/client-requests.ts';
 import type { LoginBudgetTables } from './tables/login-budgets.ts';
 import type { PushTables } from './tables/push.ts';
 import type { CartTables } from './tables/cart.ts';
+import type { ConsoleTables } from './tables/console.ts';
 
 /** Every table of the service. */
 export interface Database
@@ -29,4 +30,5 @@ export interface Database
     ClientRequestTables,
     LoginBudgetTables,
     PushTables,
-    CartTables {}
+    CartTables,
+    ConsoleTables {}

@@ -3,16 +3,27 @@ import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import type { UserInfoRecord } from '@lanjing/contract';
 import type { NewUser, User, UserUpdate } from '../db/tables/core.ts';
+import { sentPosition } from './geo.ts';
 import { accountFen, yuan } from './money.ts';
 import { hashPassword } from './passwords.ts';
+import { positionChange } from './positions.ts';
+import { technicianChanged } from './push/event-feed.ts';
 import { Refusal } from './refusal.ts';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** A new random login token for the user; only its hash is kept. */
+/** What every login of a technician an operator disabled answers (password, SMS code, WeChat). */
+const TECHNICIAN_DISABLED = '账号已停用，请联系客服';
+
+/**
+ * A new random login token for the user; only its hash is kept. Every login ends here, so a
+ * disabled technician is refused here, after his password or code proved him.
+ */
 export async function issueToken(db: DB, userId: number, ttlDays: number): Promise<string> {
+  const holder = await db.selectFrom('users').select('disabled').where('id', '=', userId).executeTakeFirst();
+  if (holder?.disabled === 1) throw new Refusal(TECHNICIAN_DISABLED);
   const token = randomBytes(32).toString('base64url');
   const created = now();
   await db
@@ -37,6 +48,8 @@ export async function userByToken(db: DB, token: string | undefined): Promise<To
     .selectAll('users')
     .where('tokens.token_hash', '=', hashToken(token))
     .where('tokens.expires_at', '>', now())
+    // A disabled technician's tokens are ended; should one be left, it still opens nothing.
+    .where('users.disabled', '=', 0)
     .executeTakeFirst();
   return row ? { user: row } : { problem: 'invalid' };
 }
@@ -69,22 +82,20 @@ export interface DeviceReport {
   latitude?: number;
 }
 
-/** Keeps the device's push client id and position; returns the technician's fresh row. */
-export async function recordDevice(db: DB, userId: number, report: DeviceReport): Promise<User> {
+/**
+ * Keeps the device's push client id and position; returns the technician's row as it is now.
+ * Writes only what changed (the position when he moved or it grew old: see positions.ts).
+ */
+export async function recordDevice(db: DB, user: User, report: DeviceReport, at = now()): Promise<User> {
   const changes: UserUpdate = {};
-  if (report.clientid) changes.push_client_id = report.clientid;
+  if (report.clientid && report.clientid !== user.push_client_id) changes.push_client_id = report.clientid;
   // 0,0 is what a phone sends before it has ever been located: not a position.
-  if (
-    report.longitude !== undefined &&
-    report.latitude !== undefined &&
-    (report.longitude !== 0 || report.latitude !== 0)
-  ) {
-    changes.last_longitude = report.longitude;
-    changes.last_latitude = report.latitude;
-  }
-  if (Object.keys(changes).length)
-    await db.updateTable('users').set(changes).where('id', '=', userId).execute();
-  return (await findUser(db, userId))!;
+  const point = sentPosition(report.latitude, report.longitude);
+  if (point) Object.assign(changes, positionChange(user, point, at));
+  if (!Object.keys(changes).length) return user;
+  await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+  if (changes.last_latitude !== undefined) technicianChanged(db, user.id);
+  return { ...user, ...changes } as User;
 }
 
 /** Sets a new password and logs the technician out everywhere; returns the updated row. */

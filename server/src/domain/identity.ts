@@ -142,12 +142,16 @@ export async function editRecord(db: DB, userId: number, input: IdentityInput): 
   });
 }
 
-/** The operator's decision on a waiting record; one decision wins. */
+/**
+ * The operator's decision on a waiting record; one decision wins. `within` runs in the same
+ * transaction with the decided record (the console's audit row).
+ */
 export async function reviewRecord(
   db: DB,
   recordId: number,
   approve: boolean,
   note = '',
+  within: (trx: DB, record: IdentityRecord) => Promise<void> = async () => undefined,
 ): Promise<IdentityRecord> {
   return db.transaction().execute(async (trx) => {
     const changed = await trx
@@ -160,7 +164,7 @@ export async function reviewRecord(
       .where('id', '=', recordId)
       .where('status', '=', RecordStatus.submitted)
       .executeTakeFirst();
-    if (changed.numUpdatedRows === 0n) throw new Refusal(`record ${recordId} is not waiting for review`);
+    if (changed.numUpdatedRows === 0n) throw new Refusal('该实名记录已审核，不能再更改');
     const record = (await trx
       .selectFrom('identity_records')
       .selectAll()
@@ -171,6 +175,7 @@ export async function reviewRecord(
       .set({ isauth: approve ? Isauth.approved : Isauth.rejected })
       .where('id', '=', record.user_id)
       .execute();
+    await within(trx, record);
     return record;
   });
 }

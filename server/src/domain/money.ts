@@ -9,6 +9,7 @@ import {
 } from '@lanjing/contract';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
+import type { Withdrawal } from '../db/tables/money.ts';
 import { chinaTime, chineseDateTime } from './china-time.ts';
 import { Refusal } from './refusal.ts';
 
@@ -246,13 +247,15 @@ export async function decideWithdrawal(
   id: number,
   decision: 'approve' | 'pay' | 'refuse',
   reason = '',
+  /** The payout's reference (kept with a payment); `within` runs in the same transaction. */
+  extra: { reference?: string; within?: (trx: DB, row: Withdrawal) => Promise<void> } = {},
 ) {
   if (reason.length > REASON_MAX) throw new Refusal(`the reason is longer than ${REASON_MAX} characters`);
+  const reference = decision === 'pay' ? (extra.reference ?? '').trim().slice(0, 64) : '';
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!row) throw new Refusal(`withdrawal ${id} does not exist`);
-    if (row.method !== WithdrawalMethod.wechat)
-      throw new Refusal(`withdrawal ${id} went to the balance and is settled`);
+    if (!row) throw new Refusal('提现记录不存在');
+    if (row.method !== WithdrawalMethod.wechat) throw new Refusal('该提现已转入余额，无需处理');
     const from: number[] =
       decision === 'approve'
         ? [WithdrawalStatus.review]
@@ -265,14 +268,17 @@ export async function decideWithdrawal(
           : WithdrawalStatus.refused;
     const moved = await trx
       .updateTable('withdrawals')
-      .set({ status: to, decided_at: now(), ...(decision === 'refuse' ? { refuse_reason: reason } : {}) })
+      .set({
+        status: to,
+        decided_at: now(),
+        ...(decision === 'refuse' ? { refuse_reason: reason } : {}),
+        ...(reference ? { pay_reference: reference } : {}),
+      })
       .where('id', '=', id)
       .where('status', 'in', from)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) {
-      throw new Refusal(
-        `withdrawal ${id} is ${withdrawalStatusText(row.status) ?? '已打款'} and cannot be changed`,
-      );
+      throw new Refusal(`该提现${withdrawalStatusText(row.status) ?? '已打款'}，不能再更改`);
     }
     const ref = `cash:${id}`;
     const move = (account: Account, amountFen: number, kind: string, note: string) =>
@@ -284,7 +290,14 @@ export async function decideWithdrawal(
       await move('frozen', -row.amount_fen, 'cash_refused', '提现被拒绝');
       await move('commission', row.amount_fen, 'cash_refused', '提现被拒绝，佣金退回');
     }
-    return { ...row, status: to, refuse_reason: decision === 'refuse' ? reason : row.refuse_reason };
+    const decided: Withdrawal = {
+      ...row,
+      status: to,
+      refuse_reason: decision === 'refuse' ? reason : row.refuse_reason,
+      pay_reference: reference || row.pay_reference,
+    };
+    await extra.within?.(trx, decided);
+    return decided;
   });
 }
 

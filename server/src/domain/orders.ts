@@ -17,6 +17,9 @@ import { ownPublicUploads, uploadUrl } from '../storage/uploads.ts';
 import { chinaMinutes } from './china-time.ts';
 import { greatCircleKm } from './geo.ts';
 import { creditOrderCommission, share, yuan } from './money.ts';
+import { positionChange } from './positions.ts';
+import { orderEventWritten, technicianChanged } from './push/event-feed.ts';
+import { emitSignal } from './signals.ts';
 
 export const STATUS = WashStatus;
 
@@ -65,41 +68,112 @@ export function positionOf(user: User, sent: Point | null): Point | null {
   return { latitude: user.last_latitude, longitude: user.last_longitude };
 }
 
-export async function rememberPosition(db: DB, userId: number, point: Point | null) {
-  if (!point) return;
-  await db
-    .updateTable('users')
-    .set({ last_latitude: point.latitude, last_longitude: point.longitude })
-    .where('id', '=', userId)
-    .execute();
+/** Keeps the position the phone sent, when he moved or the kept one grew old (positions.ts). */
+export async function rememberPosition(db: DB, user: User, point: Point | null, at = now()) {
+  const change = point && positionChange(user, point, at);
+  if (!change) return;
+  await db.updateTable('users').set(change).where('id', '=', user.id).execute();
+  technicianChanged(db, user.id);
 }
 
 async function recordEvent(db: DB, orderId: number, kind: 'created' | 'taken' | 'cancelled') {
-  await db.insertInto('order_events').values({ order_id: orderId, kind, created_at: now() }).execute();
+  const { id } = await db
+    .insertInto('order_events')
+    .values({ order_id: orderId, kind, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  orderEventWritten(db, { id, kind, order_id: orderId });
 }
 
-/** Open orders within the dispatch radius of a point, nearest first. */
-export async function openOrdersNear(db: DB, centre: Point, radiusKm: number) {
-  const box = boundingBox(centre, radiusKm);
-  const cos = Math.cos((centre.latitude * Math.PI) / 180);
-  const rows = await db
-    .selectFrom('wash_orders')
-    .selectAll()
-    .where('status', '=', STATUS.open)
-    .where('latitude', '>=', box.minLat)
-    .where('latitude', '<=', box.maxLat)
-    .where('longitude', '>=', box.minLng)
-    .where('longitude', '<=', box.maxLng)
-    // nearest first already in SQL (flat approximation), so the limit keeps the nearest ones
-    .orderBy(
-      sql`(latitude - ${centre.latitude}) * (latitude - ${centre.latitude}) + (longitude - ${centre.longitude}) * (longitude - ${centre.longitude}) * ${cos * cos}`,
-    )
-    .limit(500)
-    .execute();
-  return rows
-    .map((order) => ({ order, km: distanceKm(centre, order) }))
-    .filter((row) => row.km <= radiusKm)
-    .sort((a, b) => a.km - b.km || a.order.id - b.order.id);
+/** The columns a row of the new-order list shows: the grab list reads no others. */
+const LISTED_COLUMNS = [
+  'id',
+  'order_no',
+  'status',
+  'attr',
+  'wash_address',
+  'latitude',
+  'longitude',
+  'yy_time',
+  'total_fen',
+  'price_fen',
+  'finished_at',
+  'note',
+] as const;
+
+/** An order as the lists show it. */
+export type ListedOrder = Pick<WashOrder, (typeof LISTED_COLUMNS)[number]>;
+
+const EARTH_KM = 6371;
+const RAD = Math.PI / 180;
+
+/**
+ * The haversine term of the great circle from `centre` to each order's place, in SQL: it grows
+ * with the distance as `distanceKm` measures it, so it sorts and bounds in the database.
+ */
+function haversineFrom(centre: Point) {
+  return sql<number>`(power(sin((latitude - ${centre.latitude}) * ${RAD / 2}), 2) + ${Math.cos(centre.latitude * RAD)} * cos(latitude * ${RAD}) * power(sin((longitude - ${centre.longitude}) * ${RAD / 2}), 2))`;
+}
+
+/** The haversine term of a distance: orders whose term is at most this lie within `km`. */
+function haversineOf(km: number): number {
+  return Math.sin(Math.min(km / (2 * EARTH_KM), Math.PI / 2)) ** 2;
+}
+
+/**
+ * Open orders within `km` of the centre, by the position index: the latitude strips (a
+ * hundredth of a degree, `floor(latitude * 100)` as the index names them) of a box a little
+ * larger than the circle, in each the box's longitude range, then the exact circle. One SQL
+ * condition: this runs several times per grab list, and each builder step costs.
+ */
+function openWithin(db: DB, centre: Point, km: number) {
+  const box = boundingBox(centre, km * 1.001);
+  const strips: number[] = [];
+  for (let strip = Math.floor(box.minLat * 100); strip <= Math.floor(box.maxLat * 100); strip++)
+    strips.push(strip);
+  return db.selectFrom('wash_orders').where(
+    sql<boolean>`status = ${STATUS.open} and floor(latitude * 100) in (${sql.join(strips)})
+      and longitude >= ${box.minLng} and longitude <= ${box.maxLng}
+      and latitude >= ${box.minLat} and latitude <= ${box.maxLat}
+      and ${haversineFrom(centre)} <= ${haversineOf(km)}`,
+  );
+}
+
+/** The search starts at this share of the radius, so a crowded centre reads few index entries. */
+const FIRST_RING = 1 / 8;
+
+/**
+ * The nearest `limit` open orders within `radiusKm` of a point, nearest first (ties by id),
+ * sorted and cut in SQL, with only the listed columns. The search starts with a small ring
+ * counted from the index and grows it to the size that should hold `limit` at the density
+ * seen, until a ring holds them (none outside it can be nearer) or it is the whole radius: a
+ * crowded place never reads every open order.
+ */
+export async function openOrdersNear(db: DB, centre: Point, radiusKm: number, limit: number) {
+  const grown = (km: number, found: number) =>
+    Math.min(radiusKm, found ? Math.max(km * Math.sqrt(limit / found) * 1.15, km * 1.2) : radiusKm);
+  let km = radiusKm * FIRST_RING;
+  const first = await countWithin(db, centre, km);
+  if (first < limit) km = grown(km, first);
+  for (;;) {
+    const rows = await openWithin(db, centre, km)
+      .select(LISTED_COLUMNS)
+      .orderBy(haversineFrom(centre))
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    if (rows.length >= limit || km >= radiusKm)
+      return rows.map((row) => ({ order: row, km: distanceKm(centre, row) }));
+    km = grown(km, rows.length);
+  }
+}
+
+/** How many open orders lie within `km` of a point, counted in SQL from the index. */
+async function countWithin(db: DB, centre: Point, km: number): Promise<number> {
+  const row = await openWithin(db, centre, km)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** The order's attribute text as stored, or "[]" when it is not a JSON list. */
@@ -117,15 +191,26 @@ export function attrOf(names: string[]): string {
 }
 
 /** A row of the new-order list: with the customer's note so he can judge it, still no name or number. */
-export function newOrderRow(order: WashOrder, from: Point): NewOrderRow {
-  return { ...orderRow(order, from, false), note: order.note };
+export function newOrderRow(order: ListedOrder, from: Point): NewOrderRow {
+  return { ...listedRow(order, from, 0), note: order.note };
 }
 
 /** A row of the order lists. The customer's name, plate and number only for his own grabs. */
 export function orderRow(order: WashOrder, from: Point | null, own: boolean): WashOrderRow {
-  const row: WashOrderRow = {
+  const row = listedRow(order, from, own ? order.id : 0);
+  if (own) {
+    row.name = order.customer_name;
+    row.mobile = order.customer_mobile;
+    row.carno = order.car_plate;
+  }
+  return row;
+}
+
+/** The part of a list row anyone who may see the order sees. */
+function listedRow(order: ListedOrder, from: Point | null, robId: number): WashOrderRow {
+  return {
     id: order.id,
-    rob_id: own ? order.id : 0,
+    rob_id: robId,
     order_no: order.order_no,
     status: order.status,
     attr: attrText(order.attr),
@@ -139,12 +224,6 @@ export function orderRow(order: WashOrder, from: Point | null, own: boolean): Wa
     payment: yuan(order.price_fen),
     finishtime: order.finished_at ?? 0,
   };
-  if (own) {
-    row.name = order.customer_name;
-    row.mobile = order.customer_mobile;
-    row.carno = order.car_plate;
-  }
-  return row;
 }
 
 /** The statuses each list of the technician's own orders asks for. */
@@ -226,7 +305,7 @@ export async function figures(
   centre: Point | null,
 ): Promise<DataOf<'book/order/robtj'>> {
   const counts = await ownCounts(db, user.id);
-  const neworder = centre ? (await openOrdersNear(db, centre, config.DISPATCH_RADIUS_KM)).length : 0;
+  const neworder = centre ? await countWithin(db, centre, config.DISPATCH_RADIUS_KM) : 0;
   const t = now();
   const thisWeek = weekStart(t);
   const percent = config.TECHNICIAN_COMMISSION_PERCENT;
@@ -252,6 +331,7 @@ export async function grab(db: DB, user: User, orderId: number) {
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 1) {
     await recordEvent(db, orderId, 'taken');
+    emitSignal({ kind: 'grab', outcome: 'won' });
     return;
   }
   const order = await db
@@ -261,6 +341,7 @@ export async function grab(db: DB, user: User, orderId: number) {
     .executeTakeFirst();
   if (!order) throw new Refusal(NO_ORDER);
   if ((CANCELLED as number[]).includes(order.status)) throw new Refusal(ORDER_CANCELLED);
+  emitSignal({ kind: 'grab', outcome: 'lost' });
   throw new Refusal(ALREADY_TAKEN);
 }
 

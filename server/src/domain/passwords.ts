@@ -22,9 +22,10 @@ export interface PasswordPoolOptions {
 }
 
 /**
- * Which share of the pool a login hash may use. Anyone may fill the general share (a flood of
- * unknown numbers, numbers already failing); the reserved share is for a registered number with
- * nothing against it, so real technicians still get in while the general share is full.
+ * Which share of the pool a login hash may use. Anyone may fill the general share; the reserved
+ * share is for a login nothing speaks against that comes from where its number signed in before
+ * (the caller decides, never by whether the number is registered), so real technicians still get
+ * in while a flood fills the general share.
  */
 export type HashingShare = 'general' | 'reserved';
 
@@ -40,6 +41,30 @@ let options: PasswordPoolOptions = { threads: 2, queue: 16, reservedThreads: 1, 
 const general: Lane = { pool: null, threads: 2, queue: 16, pending: 0 };
 const reserved: Lane = { pool: null, threads: 1, queue: 8, pending: 0 };
 let derived = 0;
+const derivedOn: Record<HashingShare, number> = { general: 0, reserved: 0 };
+
+/** One key derivation as the worker receives it; answers the key in base64. */
+export interface DeriveJob {
+  password: string;
+  salt: string;
+  N: number;
+  r: number;
+  p: number;
+  keyLength: number;
+}
+
+/** Runs a derivation on the threads of a lane; replaceable so tests can hold hashes open. */
+type Deriver = (job: DeriveJob, lane: HashingShare) => Promise<string>;
+const onThreads: Deriver = (job, lane) => poolOf(lane === 'reserved' ? reserved : general).run(job);
+let deriver: Deriver = onThreads;
+
+/**
+ * Replaces the worker threads with `next` (null: the threads again). The lanes keep counting
+ * and refusing as they do with threads, so a test decides when each hash finishes.
+ */
+export function replaceDeriver(next: Deriver | null) {
+  deriver = next ?? onThreads;
+}
 
 function resize(lane: Lane, threads: number, queue: number) {
   lane.threads = threads;
@@ -91,9 +116,9 @@ export function hashingFull(share: HashingShare = 'general'): boolean {
   return laneFor(share) === null;
 }
 
-/** How many keys the pool has been asked to derive since the process started. */
-export function hashesDerived(): number {
-  return derived;
+/** How many keys the pool has been asked to derive since the process started (on one lane when named). */
+export function hashesDerived(lane?: HashingShare): number {
+  return lane ? derivedOn[lane] : derived;
 }
 
 /**
@@ -112,17 +137,15 @@ async function scrypt(
 ) {
   const lane = share === null ? general : laneFor(share);
   if (!lane) throw new HashingBusy();
+  const name: HashingShare = lane === reserved ? 'reserved' : 'general';
   derived += 1;
+  derivedOn[name] += 1;
   lane.pending += 1;
   try {
-    const key: string = await poolOf(lane).run({
-      password,
-      salt: salt.toString('base64'),
-      N,
-      r,
-      p,
-      keyLength: KEY_LENGTH,
-    });
+    const key = await deriver(
+      { password, salt: salt.toString('base64'), N, r, p, keyLength: KEY_LENGTH },
+      name,
+    );
     return Buffer.from(key, 'base64');
   } finally {
     lane.pending -= 1;

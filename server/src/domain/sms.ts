@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import { Refusal } from './refusal.ts';
+import { emitSignal } from './signals.ts';
 
 const CODE_TTL_SECONDS = 600;
 const RESEND_SECONDS = 60;
@@ -65,6 +66,21 @@ async function sendsSince(db: DB, column: 'mobile' | 'client', value: string, si
  * number and per client address within 24 hours.
  */
 export async function sendCode(
+  db: DB,
+  config: Pick<Config, 'SMS_DAILY_PER_MOBILE' | 'SMS_DAILY_PER_CLIENT'>,
+  input: { mobile: string; client: string },
+  provider: SmsProvider,
+): Promise<void> {
+  try {
+    await deliverCode(db, config, input, provider);
+  } catch (error) {
+    if (error instanceof Refusal) emitSignal({ kind: 'sms', outcome: 'refused' });
+    throw error;
+  }
+  emitSignal({ kind: 'sms', outcome: 'sent' });
+}
+
+async function deliverCode(
   db: DB,
   config: Pick<Config, 'SMS_DAILY_PER_MOBILE' | 'SMS_DAILY_PER_CLIENT'>,
   input: { mobile: string; client: string },

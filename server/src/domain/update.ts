@@ -81,14 +81,23 @@ export function versionFolder(config: Pick<Config, 'dataDir'>, code: number): st
   return path.join(config.dataDir, 'updates', String(code), 'files');
 }
 
-/** Every file of a built app, except the service worker (the browser fetches that itself). */
+/** A brotli or gzip copy the build made of another file of the app: the server's, not the package's. */
+function isCompressedCopy(root: string, relative: string): boolean {
+  const original = relative.replace(/\.(br|gz)$/, '');
+  return original !== relative && fs.existsSync(path.join(root, original));
+}
+
+/**
+ * Every file of a built app, except the service worker (the browser fetches that itself) and the
+ * compressed copies of its files (the phone installs each file once, as it is).
+ */
 function listFiles(root: string, prefix = ''): string[] {
   const out: string[] = [];
   for (const entry of fs.readdirSync(path.join(root, prefix), { withFileTypes: true })) {
     if (entry.name.startsWith('.')) continue;
     const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (entry.isDirectory()) out.push(...listFiles(root, relative));
-    else if (entry.isFile() && relative !== 'sw.js') out.push(relative);
+    else if (entry.isFile() && relative !== 'sw.js' && !isCompressedCopy(root, relative)) out.push(relative);
   }
   return out.sort();
 }

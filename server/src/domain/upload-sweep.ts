@@ -59,6 +59,8 @@ export async function sweepUnusedUploads(db: DB, uploadDir: string, at = now()):
       .selectFrom('uploads')
       .select(['id', 'name'])
       .where('created_at', '<', cutoff)
+      // Pictures operators upload (owner 0) are kept: goods and banners name them by address.
+      .where('owner_id', '!=', 0)
       .where('id', '>', afterId)
       .orderBy('id')
       .limit(BATCH)

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Transform, type Readable } from 'node:stream';
+import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { userByToken } from '../domain/accounts.ts';
@@ -27,6 +28,28 @@ export interface ApiDeps {
 
 /** The parameter that names one attempt of a mutating action, the same on every repeat. */
 const CLIENT_REQUEST_ID = 'client_request_id';
+
+/** Bytes of body an ordinary route accepts; a route's contract entry may allow more. */
+export const BODY_LIMIT = 64 * 1024;
+
+/**
+ * The body as it arrives, cut off with HTTP 413 once it passes `limit`: a sender that names no
+ * length (or a false one) is stopped at the limit instead of being read to the end.
+ */
+function limited(payload: Readable & { receivedEncodedLength?: number }, limit: number) {
+  let received = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      if (received > limit) done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      else done(null, chunk);
+    },
+  });
+  payload.on('error', (error) => counted.destroy(error));
+  // A decompressed body is measured by what came over the wire, as Fastify's own reader does.
+  Object.defineProperty(counted, 'receivedEncodedLength', { get: () => payload.receivedEncodedLength });
+  return payload.pipe(counted);
+}
 
 function paramsOf(request: FastifyRequest): Record<string, unknown> {
   const params: Record<string, unknown> = {};
@@ -112,11 +135,28 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
     }
   }
 
+  /**
+   * Each route's body limit, before the body is read: uploads bring their own (multipart, per
+   * file), every other route the one its contract entry names or the ordinary one.
+   */
+  async function limitBody(request: FastifyRequest, reply: FastifyReply, payload: Readable) {
+    const r = String((request.query as Record<string, unknown>).r ?? '');
+    if (UPLOAD_ROUTES.has(r)) return payload;
+    const limit = (r.startsWith('api/') && table.get(r.slice(4))?.spec.bodyLimit) || BODY_LIMIT;
+    if (Number(request.headers['content-length']) > limit) {
+      // The rest of the body is never read: the connection ends with the answer.
+      reply.header('connection', 'close');
+      throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
+    }
+    return limited(payload, limit);
+  }
+
   app.get(API_PATH, dispatch);
-  app.post(API_PATH, dispatch);
+  app.post(API_PATH, { preParsing: limitBody }, dispatch);
   app.route({
     method: ['PUT', 'DELETE', 'PATCH'],
     url: API_PATH,
+    preParsing: limitBody,
     handler: async (_request, reply) => {
       reply.code(405);
       return fail('请求方法错误');

@@ -1,9 +1,7 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { userByToken } from '../domain/accounts.ts';
-import { uploadFolder } from '../storage/uploads.ts';
+import { readImageFile } from '../storage/uploads.ts';
 
 const NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 
@@ -22,7 +20,7 @@ export function registerUploadFiles(app: FastifyInstance, db: DB, uploadDir: str
       .where('visibility', '=', visibility)
       .executeTakeFirst();
     if (!row || !(await allowed(row.owner_id))) return null;
-    const bytes = await fs.readFile(path.join(uploadFolder(uploadDir, visibility), name)).catch(() => null);
+    const bytes = await readImageFile(uploadDir, visibility, name);
     return bytes ? { bytes, mime: row.mime } : null;
   }
 

@@ -1,4 +1,4 @@
-const SECRET_FIELDS = /^(access_token|password|passwd|code|token|new_password)$/i;
+const SECRET_FIELDS = /^(access_token|password|passwd|code|token|new_password|identity_ticket|totp)$/i;
 
 /** The request address with secrets replaced, fit for a log line. */
 export function redactUrl(url: string): string {

@@ -3,8 +3,10 @@ import path from 'node:path';
 import type http from 'node:http';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
+import { feedOf, type EventFeed } from '../domain/push/event-feed.ts';
+import { Roster } from '../domain/push/roster.ts';
 import type { NotifyBus } from '../services.ts';
-import { startRelay, type Relay } from './relay.ts';
+import { startRelay, type FanOutReport, type Relay } from './relay.ts';
 import { createImServer, type ImServer } from './server.ts';
 
 export { createImServer } from './server.ts';
@@ -12,6 +14,8 @@ export { createImServer } from './server.ts';
 export interface RunningIm {
   im: ImServer;
   relay: Relay;
+  /** The technicians connected here, with their positions and shifts. */
+  roster: Roster;
   /** The IM server's own port (IM_PORT, or the free one picked for 0). */
   port: number;
   close(): Promise<void>;
@@ -20,29 +24,37 @@ export interface RunningIm {
 /**
  * The order push service: WebSockets at /imserver/<id> on its own port and on the API's HTTP
  * server (so that a page served over HTTPS reaches it as wss on the same address), fed by the
- * relay of order changes.
+ * relay of order events heard on the feed (by default the one the database publishes through).
  */
 export async function startIm(options: {
   db: DB;
   config: Config;
   bus: NotifyBus;
+  feed?: EventFeed;
   apiServer?: http.Server;
   port?: number;
+  /** Called when an event's frames are out to this process's sockets, with its delay. */
+  onFanOut?: (report: FanOutReport) => void;
 }): Promise<RunningIm> {
   const { db, config, bus } = options;
+  const feed = options.feed ?? feedOf(db);
+  if (!feed) throw new Error('the order pushes need the feed the database publishes through');
+  const roster = new Roster(db, config);
   const im = createImServer({
     db,
     bus,
     pingIntervalMs: config.IM_PING_INTERVAL_MS,
     deadAfterMs: config.IM_DEAD_AFTER_MS,
     presence: { ttlSeconds: config.PRESENCE_TTL_SECONDS, config },
+    roster,
   });
   if (options.apiServer) im.attach(options.apiServer);
   const port = await im.listen(options.port ?? config.IM_PORT, config.HOST);
-  const relay = await startRelay(db, config, bus);
+  const relay = await startRelay({ db, config, bus, feed, roster, onFanOut: options.onFanOut });
   return {
     im,
     relay,
+    roster,
     port,
     async close() {
       relay.stop();

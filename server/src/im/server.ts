@@ -1,11 +1,12 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import { userByToken } from '../domain/accounts.ts';
 import { forgetProcess, markAbsent, markPresent, PROCESS_ID } from '../domain/push/presence.ts';
+import type { Roster } from '../domain/push/roster.ts';
 import { noteSignOfLife } from '../domain/push/shifts.ts';
 import type { NotifyBus } from '../services.ts';
 
@@ -13,6 +14,43 @@ const IM_PATH = /^\/imserver\/(\d{1,12})$/;
 /** Answers to the client's opening message and to its "1" keep-alive; the app ignores both. */
 const WELCOME = JSON.stringify({ type: 0, message: 'connected' });
 const PONG = JSON.stringify({ type: 0, message: 'pong' });
+
+/** The sender ws keeps per socket (not part of its typed surface). */
+interface FrameSender {
+  sendFrame(list: Buffer[], cb?: (error?: Error) => void): void;
+  _deflating?: boolean;
+}
+
+/**
+ * A whole unmasked text frame (RFC 6455 5.2: FIN and opcode 1, the length in 7, 16 or 64 bits),
+ * made once for many sockets: ws would frame the text anew for each, in two writes.
+ */
+export function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const size = payload.length;
+  const head = Buffer.alloc(size < 126 ? 2 : size < 65536 ? 4 : 10);
+  head[0] = 0x81;
+  if (size < 126) head[1] = size;
+  else if (size < 65536) {
+    head[1] = 126;
+    head.writeUInt16BE(size, 2);
+  } else {
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(size), 2);
+  }
+  return Buffer.concat([head, payload]);
+}
+
+/**
+ * Hands the ready frame to the socket's own sender, as `ws.send` does when nothing is being
+ * compressed (this server never compresses: no permessage-deflate); otherwise `ws.send` itself.
+ */
+function sendFramed(socket: WebSocket, frame: Buffer[], text: string) {
+  if (socket.readyState !== WebSocket.OPEN) return;
+  const sender = (socket as unknown as { _sender?: FrameSender })._sender;
+  if (sender && typeof sender.sendFrame === 'function' && !sender._deflating) sender.sendFrame(frame);
+  else socket.send(text);
+}
 
 export interface ImOptions {
   db: DB;
@@ -31,6 +69,8 @@ export interface ImOptions {
     processId?: string;
     clock?: () => number;
   };
+  /** Keeps the technicians connected here, with their position and shift, for the announcements. */
+  roster?: Roster;
 }
 
 interface Connection {
@@ -69,7 +109,8 @@ function refuse(socket: Duplex, status: number, text: string) {
 }
 
 export function createImServer(options: ImOptions): ImServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  // No permessage-deflate: frames are framed once for every socket (see `sendFramed`).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, perMessageDeflate: false });
   const byUser = new Map<number, Set<Connection>>();
   const ownServers: http.Server[] = [];
   let paused = false;
@@ -84,6 +125,7 @@ export function createImServer(options: ImOptions): ImServer {
     const at = clock();
     if (connection.presenceWritten && at - connection.presenceWritten < presence.ttlSeconds / 3) return;
     connection.presenceWritten = at;
+    options.roster?.heard(connection.userId, at);
     quietly(markPresent(options.db, connection.userId, processId, at + presence.ttlSeconds));
     quietly(noteSignOfLife(options.db, presence.config, connection.userId, at));
   }
@@ -102,11 +144,18 @@ export function createImServer(options: ImOptions): ImServer {
     }
   }
 
+  // A fan-out hands the same text to many sockets, a slice at a time: it is framed once.
+  let lastText = '';
+  let lastFrame: Buffer[] = [];
   const unsubscribe = options.bus.subscribe((userIds, message) => {
+    if (message !== lastText) {
+      lastText = message;
+      lastFrame = [textFrame(message)];
+    }
     for (const id of userIds) {
       const set = byUser.get(id);
       if (!set) continue;
-      for (const connection of set) connection.socket.send(message);
+      for (const connection of set) sendFramed(connection.socket, lastFrame, message);
     }
   });
 
@@ -136,28 +185,50 @@ export function createImServer(options: ImOptions): ImServer {
     // The token alone says who is connecting; the id in the path must be that technician's.
     if (!('user' in check) || check.user.id !== Number(match[1])) return refuse(socket, 401, 'Unauthorized');
     if (paused || socket.destroyed) return refuse(socket, 503, 'Service Unavailable');
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection: Connection = {
-        userId: check.user.id,
-        socket: ws,
-        lastHeard: Date.now(),
-        presenceWritten: 0,
-      };
-      add(connection);
-      heard(connection);
-      ws.on('pong', () => (connection.lastHeard = Date.now()));
-      ws.on('message', (data, isBinary) => {
-        connection.lastHeard = Date.now();
-        // Only his own messages count as presence: a locked phone's socket may still answer pings.
-        heard(connection);
-        if (isBinary) return;
-        const text = data.toString();
-        if (text === '1') ws.send(PONG);
-        else if (isOpening(text)) ws.send(WELCOME);
+    const roster = options.roster;
+    if (roster) {
+      // His position and shift are known here before his socket opens, and forgotten when the
+      // upgrade fails or the socket closes.
+      await roster.join(check.user.id);
+      let upgraded = false;
+      socket.once('close', () => {
+        if (!upgraded) roster.leave(check.user.id);
       });
-      ws.on('close', () => remove(connection));
-      ws.on('error', () => ws.terminate());
+      if (paused || socket.destroyed) {
+        if (!socket.destroyed) refuse(socket, 503, 'Service Unavailable');
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        upgraded = true;
+        ws.once('close', () => roster.leave(check.user.id));
+        opened(ws, check.user.id);
+      });
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => opened(ws, check.user.id));
+  }
+
+  function opened(ws: WebSocket, userId: number) {
+    const connection: Connection = {
+      userId,
+      socket: ws,
+      lastHeard: Date.now(),
+      presenceWritten: 0,
+    };
+    add(connection);
+    heard(connection);
+    ws.on('pong', () => (connection.lastHeard = Date.now()));
+    ws.on('message', (data, isBinary) => {
+      connection.lastHeard = Date.now();
+      // Only his own messages count as presence: a locked phone's socket may still answer pings.
+      heard(connection);
+      if (isBinary) return;
+      const text = data.toString();
+      if (text === '1') ws.send(PONG);
+      else if (isOpening(text)) ws.send(WELCOME);
     });
+    ws.on('close', () => remove(connection));
+    ws.on('error', () => ws.terminate());
   }
 
   function dropAll() {

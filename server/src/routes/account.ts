@@ -1,4 +1,5 @@
 import { findUserByWechat, issueToken, recordDevice, userInfo } from '../domain/accounts.ts';
+import { budgetsOf } from '../budget-stores.ts';
 import { passwordLogin } from '../domain/password-login.ts';
 import { identityTicket, signInKey } from '../domain/sign-in/identity.ts';
 import { signInProvider } from '../domain/sign-in/provider.ts';
@@ -9,8 +10,8 @@ const NOT_REGISTERED = '账户未注册';
 const SIGN_IN_FAILED = '微信授权已失效，请重新登录';
 
 export const accountRoutes: RouteDef[] = [
-  route('visit/default/login', async ({ db, config, params, request }) => {
-    const user = await passwordLogin(db, {
+  route('visit/default/login', async ({ db, config, services, params, request }) => {
+    const user = await passwordLogin(db, budgetsOf(db, services), {
       mobile: params.username,
       password: params.password,
       client: request.ip,
@@ -31,7 +32,7 @@ export const accountRoutes: RouteDef[] = [
     return ok(undefined, { userinfo: await userInfo(db, user, token) }, '登录成功');
   }),
   route('visit/default/user-info', async ({ db, user, token, params }) => {
-    const fresh = await recordDevice(db, user.id, params);
+    const fresh = await recordDevice(db, user, params);
     return ok(undefined, { userinfo: await userInfo(db, fresh, token) });
   }),
 ];

@@ -26,11 +26,11 @@ export const orderRoutes: RouteDef[] = [
   route('book/order/rob-submit-preview', async ({ db, config, user, params }) => {
     if (Number(user.isauth) !== 1) return fail(NOT_VERIFIED);
     const sent = pointOf(params.latitude, params.longitude);
-    await rememberPosition(db, user.id, sent);
+    await rememberPosition(db, user, sent);
     const centre = positionOf(user, sent);
     // Without any known position there is nothing "near": the list stays empty until a fix.
     if (!centre) return ok({ list: [] });
-    const near = await openOrdersNear(db, centre, config.DISPATCH_RADIUS_KM);
+    const near = await openOrdersNear(db, centre, config.DISPATCH_RADIUS_KM, config.GRAB_LIST_LIMIT);
     return ok({ list: near.map(({ order }) => newOrderRow(order, centre)) });
   }),
   route('visit/rob-order/index', async ({ db, user, params }) => {

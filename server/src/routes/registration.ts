@@ -8,6 +8,7 @@ import {
   replacePassword,
   userInfo,
 } from '../domain/accounts.ts';
+import { budgetsOf } from '../budget-stores.ts';
 import {
   clear,
   refund,
@@ -27,8 +28,8 @@ import { route, type RouteDef } from '../http/route.ts';
 const NOT_REGISTERED = '该手机号未注册，请先注册';
 
 export const registrationRoutes: RouteDef[] = [
-  route('visit/default/send', async ({ db, config, params, request }) => {
-    await spend(db, SMS_SEND_BY_CLIENT, request.ip);
+  route('visit/default/send', async ({ db, config, services, params, request }) => {
+    await spend(budgetsOf(db, services), SMS_SEND_BY_CLIENT, request.ip);
     await sendCode(db, config, { mobile: params.mobile, client: request.ip }, smsProvider(config));
     return ok(undefined, {}, '验证码已发送');
   }),
@@ -54,33 +55,35 @@ export const registrationRoutes: RouteDef[] = [
     const token = await issueToken(db, user.id, config.TOKEN_TTL_DAYS);
     return ok(undefined, { userinfo: await userInfo(db, user, token) }, '注册成功');
   }),
-  route('visit/default/msg-login', async ({ db, config, params, request }) => {
-    await spendAll(db, [
+  route('visit/default/msg-login', async ({ db, config, services, params, request }) => {
+    const budgets = budgetsOf(db, services);
+    await spendAll(budgets, [
       [SMS_LOGIN_BY_NUMBER, params.username],
       [SMS_LOGIN_BY_CLIENT, request.ip],
     ]);
     await consumeCode(db, params.username, params.code);
-    await clear(db, SMS_LOGIN_BY_NUMBER, params.username);
-    await refund(db, SMS_LOGIN_BY_CLIENT, request.ip);
+    await clear(budgets, SMS_LOGIN_BY_NUMBER, params.username);
+    await refund(budgets, SMS_LOGIN_BY_CLIENT, request.ip);
     const user = await findUserByMobile(db, params.username);
     if (!user) return fail(NOT_REGISTERED);
-    await liftPasswordLock(db, user.mobile);
+    await liftPasswordLock(budgets, user.mobile);
     const token = await issueToken(db, user.id, config.TOKEN_TTL_DAYS);
     return ok(undefined, { userinfo: await userInfo(db, user, token) }, '登录成功');
   }),
-  route('visit/default/re-password', async ({ db, config, params, request }) => {
+  route('visit/default/re-password', async ({ db, config, services, params, request }) => {
     if (params.password.length < PASSWORD_MIN) return fail(PASSWORD_TOO_SHORT);
-    await spendAll(db, [
+    const budgets = budgetsOf(db, services);
+    await spendAll(budgets, [
       [SMS_LOGIN_BY_NUMBER, params.username],
       [SMS_LOGIN_BY_CLIENT, request.ip],
     ]);
     await consumeCode(db, params.username, params.code);
-    await clear(db, SMS_LOGIN_BY_NUMBER, params.username);
-    await refund(db, SMS_LOGIN_BY_CLIENT, request.ip);
+    await clear(budgets, SMS_LOGIN_BY_NUMBER, params.username);
+    await refund(budgets, SMS_LOGIN_BY_CLIENT, request.ip);
     const user = await findUserByMobile(db, params.username);
     if (!user) return fail(NOT_REGISTERED);
     const updated = await replacePassword(db, user, params.password, config.SCRYPT_N);
-    await liftPasswordLock(db, user.mobile);
+    await liftPasswordLock(budgets, user.mobile);
     const token = await issueToken(db, user.id, config.TOKEN_TTL_DAYS);
     return ok(await userInfo(db, updated, token), {}, '密码重置成功');
   }),

@@ -5,7 +5,7 @@ import { Refusal } from '../domain/refusal.ts';
 export const DISK_FULL = '服务器存储空间不足，暂时无法上传图片，请稍后再试';
 
 /** Free bytes on the disk that holds `dir` (the nearest existing folder of it). */
-async function freeBytes(dir: string): Promise<number> {
+export async function freeBytes(dir: string): Promise<number> {
   let target = dir;
   for (;;) {
     try {

@@ -74,6 +74,15 @@ export async function storeImage(
   return name;
 }
 
+/**
+ * The bytes of a stored image, or null when its file is not there. The folder is local, or a
+ * shared one (UPLOAD_DIR) that every server process reads and writes alike.
+ */
+export async function readImageFile(uploadDir: string, visibility: Visibility, name: string) {
+  if (!UPLOAD_NAME.test(name)) return null;
+  return fs.readFile(path.join(uploadFolder(uploadDir, visibility), name)).catch(() => null);
+}
+
 /** Removes a stored image's file; one already gone is no error (a sweep may have been cut short). */
 export async function removeImageFile(uploadDir: string, visibility: string, name: string) {
   if (!UPLOAD_NAME.test(name) || (visibility !== 'public' && visibility !== 'private')) return;

@@ -15,16 +15,53 @@ const LOCATING_TEXT = '定位中...';
 /** What `back_city` carries when the technician leaves without choosing. */
 export const NO_CITY = 'no';
 
+/** The open cities (null for a refusal); sorted by distance when a position is given. */
+export type OpenCitiesSource = (position?: {
+  longitude: number;
+  latitude: number;
+}) => Promise<OpenCity[] | null>;
+
+/**
+ * The open cities of one visit of a page: asked once for each position, whoever asks (the home
+ * tab and its city selection ask at the same moment). A refusal or a lost reply is asked again
+ * at the next ask; an answer is kept for the rest of the visit.
+ */
+export function openCitiesOfVisit(): OpenCitiesSource {
+  const asked = new Map<string, Promise<OpenCity[] | null>>();
+  return (position) => {
+    // No position and the position 0,0 get the same answer from the server.
+    const key =
+      position && (position.longitude || position.latitude)
+        ? `${position.longitude},${position.latitude}`
+        : '';
+    let answer = asked.get(key);
+    if (!answer) {
+      answer = request('visit/default/opencity', position ?? {}, true).then((res) =>
+        codeIs(res.data, 0) ? res.data.data : null,
+      );
+      asked.set(key, answer);
+      const forget = () => asked.delete(key);
+      answer.then((list) => list ?? forget(), forget);
+    }
+    return answer;
+  };
+}
+
 /** The history with `city` first and no later entry of the same city. */
 export function withVisited(history: VisitedCity[], city: OpenCity): VisitedCity[] {
   return [city, ...history.filter((entry) => String(entry.cid) !== String(city.cid))];
 }
 
 /**
- * The city selection: the city of the current position and the open cities. It reports the
- * choice through `backCity` (the `back_city` signal): a city name, or "no".
+ * The city selection: the city of the current position and the open cities (from the page that
+ * holds it, when that page asks for them too). It reports the choice through `backCity` (the
+ * `back_city` signal): a city name, or "no".
  */
-export function citySelect(p: Platform, backCity: (value: string) => void) {
+export function citySelect(
+  p: Platform,
+  backCity: (value: string) => void,
+  openCities: OpenCitiesSource = openCitiesOfVisit(),
+) {
   const state = reactive({
     openCities: [] as OpenCity[],
     history: [] as VisitedCity[],
@@ -36,10 +73,10 @@ export function citySelect(p: Platform, backCity: (value: string) => void) {
 
   async function loadOpenCities(): Promise<void> {
     try {
-      const res = await request('visit/default/opencity', {}, true);
-      if (!codeIs(res.data, 0)) return;
-      p.store.set(StoreKeys.openCities, res.data.data);
-      state.openCities = res.data.data;
+      const list = await openCities();
+      if (!list) return;
+      p.store.set(StoreKeys.openCities, list);
+      state.openCities = list;
     } catch (error) {
       // Shown by the request layer; the block of open cities stays empty.
       if (!isReported(error)) throw error;

@@ -18,7 +18,7 @@ import {
 import { config } from '@/config';
 import type { Platform } from '@/platform/types';
 import { StoreKeys, type UserInfo } from '@/store/keys';
-import { widenImages } from '@/utils/html';
+import { loadSanitizer, widenImages, type Sanitizer } from '@/utils/html';
 import { lifecycleTimers } from '@/utils/timers';
 
 type LayerState = SheetState;
@@ -33,6 +33,8 @@ const CLOSE_MS: Record<Layer, number> = { shareClass: 150, serviceClass: 200, sp
 
 /** The header fades fully over this many pixels of scrolling. */
 const FADE_PX = 375;
+/** The sanitiser is fetched once the description comes this close below the visible part. */
+const DESCRIPTION_NEAR_PX = 300;
 
 const SHARE = {
   title: '蓝鲸净车',
@@ -59,13 +61,15 @@ function quietly(error: unknown) {
   if (!isReported(error)) throw error;
 }
 
-export default function goodsPage(p: Platform) {
+export default function goodsPage(p: Platform, sanitizerLoader: () => Promise<Sanitizer> = loadSanitizer) {
   const state = reactive({
     goodsData: null as GoodsRecord | null,
     pic_list: [] as Array<{ id: number | string; pic_url: string }>,
     attr_group_list: [] as AttrGroup[],
     goodsNum: 1 as number,
     descriptionStr: '',
+    /** The description made safe for showing; empty until the sanitiser has come. */
+    description: '',
     isKeep: false,
     currentSwiper: 0,
     anchorlist: [] as Array<{ name: string; top: number }>,
@@ -82,6 +86,32 @@ export default function goodsPage(p: Platform) {
     cartCount: 0,
   });
   const timers = lifecycleTimers();
+  /** Set once the sanitiser has come: from then on the description is shown as soon as it is known. */
+  let sanitize: Sanitizer | null = null;
+  let sanitizerAsked = false;
+  let scrolledTo = 0;
+
+  function showDescription() {
+    state.description = sanitize ? sanitize(state.descriptionStr) : '';
+    fetchSanitizerWhenNear();
+  }
+
+  /** The sanitiser is fetched when there is a description and it is close below the visible part. */
+  function fetchSanitizerWhenNear() {
+    const detail = state.anchorlist[1];
+    if (sanitize || sanitizerAsked || !detail || !state.descriptionStr) return;
+    const visibleBottom = scrolledTo + p.device.getSystemInfo().windowHeight;
+    if (detail.top > visibleBottom + DESCRIPTION_NEAR_PX) return;
+    sanitizerAsked = true;
+    sanitizerLoader().then(
+      (loaded) => {
+        sanitize = loaded;
+        showDescription();
+      },
+      // A lost fetch (a dropped connection) is tried again at the next scroll.
+      () => (sanitizerAsked = false),
+    );
+  }
 
   function close(layer: Layer) {
     closeSheet(timers, state, layer, CLOSE_MS[layer]);
@@ -188,6 +218,7 @@ export default function goodsPage(p: Platform) {
           state.pic_list = data.pic_list ?? [];
           state.attr_group_list = selectFirst(data.attr_group_list);
           state.descriptionStr = widenImages(String(data.detail ?? ''));
+          showDescription();
           // The first attribute of every group is chosen: what is shown and checked is that combination.
           if (everyGroupChosen(state.attr_group_list) && state.attr_group_list.length)
             return showCombination(state.goodsData, selectedIds(state.attr_group_list));
@@ -208,9 +239,12 @@ export default function goodsPage(p: Platform) {
     /** The view measures where the description starts and hands it over. */
     setDetailOffset(top: number) {
       if (state.anchorlist[1]) state.anchorlist[1].top = Math.max(0, Math.round(top));
+      fetchSanitizerWhenNear();
     },
     onPageScroll({ scrollTop }: { scrollTop: number }) {
       const s = Math.max(0, scrollTop);
+      scrolledTo = s;
+      fetchSanitizerWhenNear();
       const detail = state.anchorlist[1];
       state.selectAnchor = detail && s >= detail.top ? 1 : 0;
       const c = Math.min(s, FADE_PX);

@@ -17,6 +17,11 @@ import * as push from './094_push.ts';
 import * as withdrawalReason from './096_withdrawal-reason.ts';
 import * as cartAndOrderExpiry from './095_cart-and-order-expiry.ts';
 import * as mallAfterSales from './097_mall-after-sales.ts';
+import * as positions from './098_positions.ts';
+import * as operators from './099_operators.ts';
+import * as auditLog from './100_audit-log.ts';
+import * as technicianDisabled from './101_technician-disabled.ts';
+import * as orderFeed from './102_order-feed.ts';
 
 /** Every migration, by name; they run in name order. Each area keeps its own number. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +43,9 @@ export const migrations: Record<string, Migration> = {
   '096_withdrawal-reason': withdrawalReason,
   '095_cart-and-order-expiry': cartAndOrderExpiry,
   '097_mall-after-sales': mallAfterSales,
+  '098_positions': positions,
+  '099_operators': operators,
+  '100_audit-log': auditLog,
+  '101_technician-disabled': technicianDisabled,
+  '102_order-feed': orderFeed,
 };

@@ -17,7 +17,11 @@ interface UsersTable {
   push_client_id: string;
   last_latitude: number | null;
   last_longitude: number | null;
+  /** When the kept position was written (Unix seconds); null before the first one. */
+  last_position_at: Generated<number | null>;
   created_at: number;
+  /** 1 once an operator disabled him: no login is accepted and his sessions are ended. */
+  disabled: Generated<number>;
 }
 
 interface TokensTable {

@@ -26,6 +26,8 @@ interface WithdrawalsTable {
   decided_at: number | null;
   /** The operator's reason for a refusal; empty otherwise. */
   refuse_reason: Generated<string>;
+  /** The payout's reference an operator recorded when he paid it; empty otherwise. */
+  pay_reference: Generated<string>;
 }
 
 /** Recharge status: 0 waiting for payment, 1 paid. */
@@ -64,3 +66,4 @@ export interface MoneyTables {
 }
 
 export type PaymentIntent = Selectable<PaymentIntentsTable>;
+export type Withdrawal = Selectable<WithdrawalsTable>;

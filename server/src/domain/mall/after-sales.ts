@@ -112,7 +112,14 @@ export async function requestRefund(
  * technician's balance in the same transaction (the ledger's key keeps it to once per order);
  * a refusal carries the reason the technician reads on his order.
  */
-export async function decideRefund(db: DB, orderId: number, decision: 'approve' | 'refuse', reason?: string) {
+export async function decideRefund(
+  db: DB,
+  orderId: number,
+  decision: 'approve' | 'refuse',
+  reason?: string,
+  /** Runs in the same transaction once the refund is decided (the console's audit row). */
+  within: (trx: DB) => Promise<void> = async () => undefined,
+) {
   const refuseReason = decision === 'refuse' ? operatorReason(reason) : '';
   return db.transaction().execute(async (trx) => {
     const refund = await trx
@@ -121,7 +128,7 @@ export async function decideRefund(db: DB, orderId: number, decision: 'approve' 
       .where('order_id', '=', orderId)
       .where('status', '=', 0)
       .executeTakeFirst();
-    if (!refund) throw new Refusal(`order ${orderId} has no waiting refund request`);
+    if (!refund) throw new Refusal('该订单没有待处理的退款申请');
     const to = decision === 'approve' ? 1 : 2;
     const moved = await trx
       .updateTable('goods_refunds')
@@ -129,8 +136,7 @@ export async function decideRefund(db: DB, orderId: number, decision: 'approve' 
       .where('id', '=', refund.id)
       .where('status', '=', 0)
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1)
-      throw new Refusal(`refund of order ${orderId} was decided already`);
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该订单的退款申请已处理');
     await trx.updateTable('goods_orders').set({ refund_status: to }).where('id', '=', orderId).execute();
     if (decision === 'approve' && refund.refund_fen > 0) {
       await addEntry(trx, {
@@ -142,6 +148,7 @@ export async function decideRefund(db: DB, orderId: number, decision: 'approve' 
         note: '商品订单退款',
       });
     }
+    await within(trx);
     return refund;
   });
 }
@@ -208,6 +215,8 @@ export async function decideExchange(
   orderId: number,
   decision: 'accept' | 'refuse',
   reason?: string,
+  /** Runs in the same transaction once the exchange is decided (the console's audit row). */
+  within: (trx: DB) => Promise<void> = async () => undefined,
 ) {
   const refuseReason = decision === 'refuse' ? operatorReason(reason) : '';
   const to = decision === 'accept' ? 1 : 2;
@@ -218,8 +227,8 @@ export async function decideExchange(
       .where('order_id', '=', orderId)
       .where('status', '=', 0)
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) < 1)
-      throw new Refusal(`order ${orderId} has no waiting exchange request`);
+    if (Number(moved.numUpdatedRows) < 1) throw new Refusal('该订单没有待处理的换货申请');
     await trx.updateTable('goods_orders').set({ exchange_status: to }).where('id', '=', orderId).execute();
+    await within(trx);
   });
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/portable.ts';
 import type { UserCoupon } from '../../db/tables/mall.ts';
@@ -155,6 +156,55 @@ export async function previewOrder(
   };
 }
 
+/** Sums `amount` of each line by `key`: two lines of one combination take its stock together. */
+function totals(lines: ResolvedLine[], key: (line: ResolvedLine) => number) {
+  const sums = new Map<number, number>();
+  for (const line of lines) sums.set(key(line), (sums.get(key(line)) ?? 0) + line.num);
+  return [...sums];
+}
+
+/** `case id when … then … else 0 end`: each row's own amount in one statement for all of them. */
+function amountById(amounts: Array<[number, number]>) {
+  const whens = amounts.map(([id, amount]) => sql`when ${id} then cast(${amount} as integer)`);
+  return sql<number>`case id ${sql.join(whens, sql` `)} else 0 end`;
+}
+
+/**
+ * Takes the stock of every combination the lines name and counts the goods' sales, in one
+ * statement each whatever the number of lines. The stock is taken only where it suffices (never
+ * below zero, whatever runs in parallel); when one combination falls short, the refusal names it
+ * and the caller's transaction gives back what was taken.
+ */
+async function takeStock(trx: DB, lines: ResolvedLine[]) {
+  const bySku = totals(lines, (l) => l.skuId);
+  const taken = await trx
+    .updateTable('goods_skus')
+    .set((eb) => ({ stock: eb('stock', '-', amountById(bySku)) }))
+    .where(
+      'id',
+      'in',
+      bySku.map(([id]) => id),
+    )
+    .where((eb) => eb('stock', '>=', amountById(bySku)))
+    .returning('id')
+    .execute();
+  if (taken.length !== bySku.length) {
+    const tookFrom = new Set(taken.map((row) => row.id));
+    const short = lines.find((l) => !tookFrom.has(l.skuId)) ?? lines[0];
+    throw new Refusal(`${short.goodsName}库存不足`);
+  }
+  const byGoods = totals(lines, (l) => l.goodsId);
+  await trx
+    .updateTable('goods')
+    .set((eb) => ({ sales: eb('sales', '+', amountById(byGoods)) }))
+    .where(
+      'id',
+      'in',
+      byGoods.map(([id]) => id),
+    )
+    .execute();
+}
+
 function orderNumber() {
   const d = chinaTime(now()).replace(/\D/g, '');
   return `G${d}${randomBytes(3).toString('hex')}`;
@@ -179,20 +229,7 @@ export async function submitOrder(
     if (!receiver) throw new Refusal('请选择收货地址');
     const { groups } = await priceChoice(trx, userId, choice, couponId);
     const lines = groups.flatMap((g) => g.lines);
-    for (const line of lines) {
-      const taken = await trx
-        .updateTable('goods_skus')
-        .set((eb) => ({ stock: eb('stock', '-', line.num) }))
-        .where('id', '=', line.skuId)
-        .where('stock', '>=', line.num)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(`${line.goodsName}库存不足`);
-      await trx
-        .updateTable('goods')
-        .set((eb) => ({ sales: eb('sales', '+', line.num) }))
-        .where('id', '=', line.goodsId)
-        .execute();
-    }
+    await takeStock(trx, lines);
     const goodsFen = groups.reduce((n, g) => n + g.levelFen, 0);
     const couponFen = groups.reduce((n, g) => n + g.couponFen, 0);
     const expressFen = groups.reduce((n, g) => n + g.expressFen, 0);

@@ -60,7 +60,21 @@ export interface ResolvedLine {
 
 type Catalogue = Awaited<ReturnType<typeof catalogueOf>>;
 
-/** Everything the lines name, in four queries whatever their number. */
+/** Rows grouped by a key, keeping their order. */
+function indexBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
+  const index = new Map<K, T[]>();
+  for (const row of rows) {
+    const list = index.get(key(row));
+    if (list) list.push(row);
+    else index.set(key(row), [row]);
+  }
+  return index;
+}
+
+/**
+ * Everything the lines name, in four queries whatever their number, indexed so that checking a
+ * line looks up its own rows instead of going through all of them.
+ */
 async function catalogueOf(db: DB, goodsIds: number[]) {
   const ids = [...new Set(goodsIds)];
   const [goods, groups, attrs, skus] = await Promise.all([
@@ -81,13 +95,18 @@ async function catalogueOf(db: DB, goodsIds: number[]) {
       .execute(),
     db.selectFrom('goods_skus').selectAll().where('goods_id', 'in', ids).execute(),
   ]);
+  const attrsOfGroup = indexBy(attrs, (a) => a.group_id);
+  const groupsOfGoods = new Map(
+    [...indexBy(groups, (g) => g.goods_id)].map(([goodsId, list]) => [
+      goodsId,
+      list.map((g) => ({ ...g, attrs: attrsOfGroup.get(g.id) ?? [] })),
+    ]),
+  );
+  const skuOf = new Map(skus.map((k) => [`${k.goods_id}:${k.attr_key}`, k]));
   return {
     goods: new Map(goods.map((g) => [g.id, g])),
-    groups: (goodsId: number) =>
-      groups
-        .filter((g) => g.goods_id === goodsId)
-        .map((g) => ({ ...g, attrs: attrs.filter((a) => a.group_id === g.id) })),
-    sku: (goodsId: number, key: string) => skus.find((k) => k.goods_id === goodsId && k.attr_key === key),
+    groups: (goodsId: number) => groupsOfGoods.get(goodsId) ?? [],
+    sku: (goodsId: number, key: string) => skuOf.get(`${goodsId}:${key}`),
   };
 }
 

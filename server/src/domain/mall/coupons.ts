@@ -128,15 +128,12 @@ const COUPON_DAYS_MAX = 3650;
 export async function giveCoupon(db: DB, userId: number, gift: CouponGift): Promise<UserCoupon> {
   const name = gift.name.trim();
   if (!name || [...name].length > COUPON_NAME_MAX)
-    throw new Refusal(`the coupon needs a name of 1 to ${COUPON_NAME_MAX} characters`);
-  if (!Number.isSafeInteger(gift.amountFen) || gift.amountFen <= 0)
-    throw new Refusal('the amount must be more than 0');
-  if (!Number.isSafeInteger(gift.minFen) || gift.minFen < 0)
-    throw new Refusal('the threshold must not be negative');
-  if (gift.minFen > 0 && gift.amountFen > gift.minFen)
-    throw new Refusal('the amount must not be more than the threshold');
+    throw new Refusal(`优惠券名称须为1-${COUPON_NAME_MAX}个字`);
+  if (!Number.isSafeInteger(gift.amountFen) || gift.amountFen <= 0) throw new Refusal('优惠金额须大于0');
+  if (!Number.isSafeInteger(gift.minFen) || gift.minFen < 0) throw new Refusal('使用门槛不能为负');
+  if (gift.minFen > 0 && gift.amountFen > gift.minFen) throw new Refusal('优惠金额不能高于使用门槛');
   if (!Number.isSafeInteger(gift.days) || gift.days < 1 || gift.days > COUPON_DAYS_MAX)
-    throw new Refusal(`the coupon must last 1 to ${COUPON_DAYS_MAX} days`);
+    throw new Refusal(`有效期须为1-${COUPON_DAYS_MAX}天`);
   const issuedAt = now();
   return db
     .insertInto('user_coupons')

@@ -199,6 +199,5 @@ export async function shipOrder(
     .where('is_cancel', '=', 0)
     .where((eb) => eb.or([eb('refund_status', 'is', null), eb('refund_status', '=', 2)]))
     .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1)
-    throw new Refusal(`order ${orderId} is not a paid order waiting for shipment`);
+  if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该订单不是待发货的订单');
 }

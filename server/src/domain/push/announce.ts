@@ -4,10 +4,11 @@ import type { DB } from '../../db/index.ts';
 import type { WashOrder } from '../../db/tables/orders.ts';
 import { boundingBox, distanceKm, STATUS, type Point } from '../orders.ts';
 import { cancelledPayload, NEW_ORDER_FRAME, newOrderPayload, socketFrame } from './messages.ts';
+import type { NearbyGrid } from './nearby-grid.ts';
 import { connectedAmong } from './presence.ts';
 import { makeReceipt } from './receipts.ts';
-import { onShiftAmong } from './shifts.ts';
-import { subscriptionsOf } from './subscriptions.ts';
+import { inSlices } from './slices.ts';
+import type { Subscription } from './subscriptions.ts';
 import { vapidKeys } from './vapid.ts';
 import {
   CANCELLED_TTL_SECONDS,
@@ -97,39 +98,93 @@ export function announcementFor(
   return none;
 }
 
-/** Verified technicians within the radius of their last known position, and those with none yet. */
-async function verifiedAround(
-  db: DB,
-  place: Point,
+/**
+ * The frames of one order event for the sockets of this process: the rule of `announcementFor`
+ * for technicians who are all connected, taken straight from the grid (a fan-out to thousands
+ * builds no candidate records). A new open order goes to those on shift around it and to those on
+ * shift without a position; "taken" to the same, less the one who took it; "cancelled" to its
+ * holder when it was taken, else to the same. Without a grid (no sockets here) only the holder's
+ * frame is left.
+ */
+export function framesFor(
+  kind: string,
+  order: Pick<WashOrder, 'id' | 'status' | 'technician_id' | 'latitude' | 'longitude'>,
+  grid: NearbyGrid | null,
   radiusKm: number,
-): Promise<Array<{ id: number; km: number | null }>> {
-  const box = boundingBox(place, radiusKm);
+  at: number,
+): Announcement['frames'] {
+  const cancelled = socketFrame({ type: OrderSocketEvent.cancelledByCustomer, orderid: order.id });
+  if (kind === 'cancelled' && order.technician_id)
+    return [{ userIds: [order.technician_id], text: cancelled }];
+  if (!grid || (kind === 'created' && order.status !== STATUS.open)) return [];
+  if (kind !== 'created' && kind !== 'taken' && kind !== 'cancelled') return [];
+  const ids = grid.idsWithin(order, radiusKm, at);
+  for (const id of grid.placelessOnShift(at)) ids.push(id);
+  const frame =
+    kind === 'created'
+      ? { userIds: ids, text: NEW_ORDER_FRAME }
+      : kind === 'taken'
+        ? {
+            userIds: ids.filter((id) => id !== order.technician_id),
+            text: socketFrame({ type: OrderSocketEvent.takenByAnother, orderid: order.id }),
+          }
+        : { userIds: ids, text: cancelled };
+  return frame.userIds.length ? [frame] : [];
+}
+
+/**
+ * Those who get a new order by Web Push: verified, on shift, within the radius, with a
+ * subscription, and no live socket in any process (a locked phone, a closed app). Read from the
+ * subscriptions, so that it costs the subscribed technicians, never all of them.
+ */
+async function lockedPhonesAround(db: DB, config: Config, place: Point, at: number) {
+  const box = boundingBox(place, config.DISPATCH_RADIUS_KM);
   const rows = await db
-    .selectFrom('users')
-    .select(['id', 'last_latitude', 'last_longitude'])
-    .where('isauth', '=', 1)
+    .selectFrom('push_subscriptions')
+    .innerJoin('users', 'users.id', 'push_subscriptions.user_id')
+    .innerJoin('technician_shifts', 'technician_shifts.user_id', 'push_subscriptions.user_id')
+    .select([
+      'push_subscriptions.endpoint',
+      'push_subscriptions.user_id',
+      'push_subscriptions.p256dh',
+      'push_subscriptions.auth',
+      'users.last_latitude',
+      'users.last_longitude',
+    ])
+    .where('users.isauth', '=', 1)
+    .where('users.disabled', '=', 0)
+    .where('technician_shifts.last_seen_at', '>', at - Math.round(config.SHIFT_IDLE_HOURS * 3600))
+    .where('users.last_latitude', '>=', box.minLat)
+    .where('users.last_latitude', '<=', box.maxLat)
+    .where('users.last_longitude', '>=', box.minLng)
+    .where('users.last_longitude', '<=', box.maxLng)
     .where((eb) =>
-      eb.or([
-        eb('last_latitude', 'is', null),
-        eb('last_longitude', 'is', null),
-        eb.and([
-          eb('last_latitude', '>=', box.minLat),
-          eb('last_latitude', '<=', box.maxLat),
-          eb('last_longitude', '>=', box.minLng),
-          eb('last_longitude', '<=', box.maxLng),
-        ]),
-      ]),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('socket_presence')
+            .select('socket_presence.user_id')
+            .whereRef('socket_presence.user_id', '=', 'push_subscriptions.user_id')
+            .where('socket_presence.expires_at', '>', at),
+        ),
+      ),
     )
     .execute();
-  return rows
-    .map((r) => ({
-      id: r.id,
-      km:
-        r.last_latitude == null || r.last_longitude == null
-          ? null
-          : distanceKm(place, { latitude: r.last_latitude, longitude: r.last_longitude }),
-    }))
-    .filter((r) => r.km === null || r.km <= radiusKm);
+  const candidates = new Map<number, Candidate>();
+  for (const row of rows)
+    candidates.set(row.user_id, {
+      id: row.user_id,
+      km: distanceKm(place, { latitude: row.last_latitude!, longitude: row.last_longitude! }),
+      onShift: true,
+      connected: false,
+    });
+  const subscriptions: Subscription[] = rows.map(({ endpoint, user_id, p256dh, auth }) => ({
+    endpoint,
+    user_id,
+    p256dh,
+    auth,
+  }));
+  return { candidates: [...candidates.values()], subscriptions };
 }
 
 /**
@@ -152,75 +207,79 @@ export interface OrderEvent {
 }
 
 /**
- * Announces one order event: the frames through `notify` (this process's sockets) at once, the
- * Web Pushes once across all processes. Resolves, when the frames are out, with the sending of
- * the pushes still to start (null when this process has none to send): a slow push service must
- * not hold back the frames of the events after this one.
+ * The Web Pushes of one order event, once across all processes: a new open order to the locked
+ * phones around it, a cancelled taken order to its holder when his socket is down. Resolves, when
+ * this process has claimed them, with their sending still to start (null: none to send here).
  */
-export async function announceOrderEvent(
+export async function webPushesFor(
   db: DB,
   config: Config,
   event: OrderEvent,
-  notify: (userIds: number[], text: string) => void,
+  order: WashOrder,
   at: number,
 ): Promise<(() => Promise<PushOutcome[]>) | null> {
-  const order = await db
-    .selectFrom('wash_orders')
-    .selectAll()
-    .where('id', '=', event.order_id)
-    .executeTakeFirst();
-  if (!order) return null;
-  const around = await verifiedAround(db, order, config.DISPATCH_RADIUS_KM);
-  const ids = around.map((t) => t.id);
-  const [onShift, connected] = await Promise.all([
-    onShiftAmong(db, config, ids, at),
-    connectedAmong(db, [...ids, order.technician_id], at),
-  ]);
-  const candidates = around.map((t) => ({
-    ...t,
-    onShift: onShift.has(t.id),
-    connected: connected.has(t.id),
-  }));
-  const plan = announcementFor(
-    event.kind,
-    order,
-    candidates,
-    connected.has(order.technician_id),
-    config.DISPATCH_RADIUS_KM,
-  );
-  for (const frame of plan.frames) if (frame.userIds.length) notify(frame.userIds, frame.text);
-  if (plan.pushes.length === 0 || !(await claimPushes(db, event.id, at))) return null;
-  return () => sendPushes(db, config, order, plan.pushes, at);
+  const mayPush =
+    (event.kind === 'created' && order.status === STATUS.open) ||
+    (event.kind === 'cancelled' && order.technician_id > 0);
+  if (!mayPush || !(await claimPushes(db, event.id, at))) return null;
+  return async () => {
+    if (event.kind === 'created') {
+      const { candidates, subscriptions } = await lockedPhonesAround(db, config, order, at);
+      const plan = announcementFor(event.kind, order, candidates, false, config.DISPATCH_RADIUS_KM);
+      return sendPushes(db, config, order, plan.pushes, subscriptions, at);
+    }
+    const holder = order.technician_id;
+    const connected = (await connectedAmong(db, [holder], at)).has(holder);
+    const plan = announcementFor(event.kind, order, [], connected, config.DISPATCH_RADIUS_KM);
+    if (plan.pushes.length === 0) return [];
+    const subscriptions = await db
+      .selectFrom('push_subscriptions')
+      .select(['endpoint', 'user_id', 'p256dh', 'auth'])
+      .where('user_id', '=', holder)
+      .orderBy('endpoint')
+      .execute();
+    return sendPushes(db, config, order, plan.pushes, subscriptions, at);
+  };
 }
 
+/**
+ * Encrypts and sends the pushes. Encrypting one takes about a millisecond of the event loop, so a
+ * crowd of locked phones is encrypted in slices, with other work let in between.
+ */
 async function sendPushes(
   db: DB,
   config: Config,
   order: WashOrder,
   pushes: Announcement['pushes'],
+  subscriptions: Subscription[],
   at: number,
 ): Promise<PushOutcome[]> {
+  if (pushes.length === 0) return [];
   const keys = await vapidKeys(db, config);
-  const subscriptions = await subscriptionsOf(
-    db,
-    pushes.map((p) => p.userId),
-  );
   const byUser = new Map(pushes.map((p) => [p.userId, p]));
-  return Promise.all(
-    subscriptions.map((subscription) => {
-      const push = byUser.get(subscription.user_id)!;
-      const receipt = makeReceipt(keys.privateKey, push.userId, at);
-      return push.kind === 'new'
-        ? sendWebPush(db, keys, subscription, newOrderPayload(order, push.km, receipt, at), {
-            topic: orderTopic(order.id),
-            ttlSeconds: NEW_ORDER_TTL_SECONDS,
-            urgency: 'high',
-          })
-        : sendWebPush(db, keys, subscription, cancelledPayload(order, receipt), {
-            topic: orderTopic(order.id),
-            ttlSeconds: CANCELLED_TTL_SECONDS,
-            urgency: 'high',
-          });
-    }),
+  const sent: Array<Promise<PushOutcome>> = [];
+  await inSlices(
+    subscriptions.filter((s) => byUser.has(s.user_id)),
+    (chunk) => {
+      for (const subscription of chunk) {
+        const push = byUser.get(subscription.user_id)!;
+        const receipt = makeReceipt(keys.privateKey, push.userId, at);
+        sent.push(
+          push.kind === 'new'
+            ? sendWebPush(db, keys, subscription, newOrderPayload(order, push.km, receipt, at), {
+                topic: orderTopic(order.id),
+                ttlSeconds: NEW_ORDER_TTL_SECONDS,
+                urgency: 'high',
+              })
+            : sendWebPush(db, keys, subscription, cancelledPayload(order, receipt), {
+                topic: orderTopic(order.id),
+                ttlSeconds: CANCELLED_TTL_SECONDS,
+                urgency: 'high',
+              }),
+        );
+      }
+    },
+    { chunk: 1 },
   );
+  return Promise.all(sent);
 }

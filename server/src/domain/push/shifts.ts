@@ -1,6 +1,7 @@
 import type { ShiftState } from '@lanjing/contract';
 import type { Config } from '../../config.ts';
 import type { DB } from '../../db/index.ts';
+import { technicianChanged } from './event-feed.ts';
 
 /**
  * Whether a technician is taking orders. The shift is the server's, not the socket's: a locked
@@ -37,11 +38,13 @@ export async function startShift(db: DB, config: Config, userId: number, at: num
     .values({ user_id: userId, started_at: at, last_seen_at: at })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_seen_at: at }))
     .execute();
+  technicianChanged(db, userId);
   return shiftState(db, config, userId, at);
 }
 
 export async function stopShift(db: DB, userId: number): Promise<ShiftState> {
   await db.deleteFrom('technician_shifts').where('user_id', '=', userId).execute();
+  technicianChanged(db, userId);
   return OFF;
 }
 
@@ -80,21 +83,4 @@ export async function noteSignOfLife(
     .where('last_seen_at', '<=', at - SIGN_OF_LIFE_RESOLUTION_SECONDS)
     .where('last_seen_at', '>', at - idleSeconds(config))
     .execute();
-}
-
-/** Those of these technicians on shift at `at`. */
-export async function onShiftAmong(
-  db: DB,
-  config: Config,
-  userIds: number[],
-  at: number,
-): Promise<Set<number>> {
-  if (userIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('technician_shifts')
-    .select('user_id')
-    .where('user_id', 'in', userIds)
-    .where('last_seen_at', '>', at - idleSeconds(config))
-    .execute();
-  return new Set(rows.map((r) => r.user_id));
 }

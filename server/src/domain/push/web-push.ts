@@ -19,6 +19,35 @@ export function orderTopic(orderId: number): string {
   return `order-${orderId}`;
 }
 
+/** A VAPID token is made to last this long, and made anew when less than an hour of it is left. */
+const VAPID_TOKEN_SECONDS = 12 * 3600;
+const tokens = new Map<string, { authorization: string; expiresAt: number }>();
+
+/**
+ * The VAPID Authorization header for one push service (the origin of the endpoint). It is a signed
+ * token valid for hours, the same for every push to that service: signing it anew for each push
+ * would cost more of the event loop than the encryption itself.
+ */
+function vapidAuthorization(keys: VapidKeys, endpoint: string): string {
+  const audience = new URL(endpoint).origin;
+  const name = `${keys.publicKey} ${keys.subject} ${audience}`;
+  const at = Math.floor(Date.now() / 1000);
+  const kept = tokens.get(name);
+  if (kept && kept.expiresAt - at > 3600) return kept.authorization;
+  if (tokens.size > 100) tokens.clear();
+  const expiresAt = at + VAPID_TOKEN_SECONDS;
+  const { Authorization } = webpush.getVapidHeaders(
+    audience,
+    keys.subject,
+    keys.publicKey,
+    keys.privateKey,
+    'aes128gcm',
+    expiresAt,
+  );
+  tokens.set(name, { authorization: Authorization, expiresAt });
+  return Authorization;
+}
+
 /** A push service that answers this no longer knows the subscription: it is removed. */
 function subscriptionGone(status: number): boolean {
   return status === 404 || status === 410;
@@ -39,7 +68,8 @@ export async function sendWebPush(
     { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
     JSON.stringify(payload),
     {
-      vapidDetails: keys,
+      // No vapidDetails (nor setVapidDetails anywhere): the token is put in by hand, not signed per push.
+      headers: { Authorization: vapidAuthorization(keys, subscription.endpoint) },
       TTL: options.ttlSeconds,
       topic: options.topic,
       urgency: options.urgency,

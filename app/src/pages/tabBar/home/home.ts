@@ -1,7 +1,7 @@
 import type { HomeBanner, HomeGoods } from '@lanjing/contract';
 import { reactive } from 'vue';
 import { codeIs, isReported, request } from '@/api';
-import { NO_CITY } from '@/components/city-select/city-select';
+import { NO_CITY, openCitiesOfVisit } from '@/components/city-select/city-select';
 import type { LayerHandle } from '@/components/popup-layer/popup-layer';
 import { findPage } from '@/host';
 import type { Platform, Position } from '@/platform/types';
@@ -14,6 +14,8 @@ const NOTICE_PAGE = '/pages/user/notice/notice';
 const GOODS_PAGE = '/pages/goods/goods';
 /** The carousel of the home tab. */
 const BANNER_TYPE = 3;
+/** Pictures of the list a phone shows without scrolling: fetched at once, the rest when near. */
+const FIRST_SCREEN_PICTURES = 2;
 
 /** A failure the request layer has shown ends quietly: what was shown stays. */
 function quietly(error: unknown) {
@@ -47,8 +49,12 @@ export default function homePage(p: Platform) {
     currentBanner: 0,
     products: [] as Product[],
     page: 1,
+    /** The first page of goods has been answered: until then the list's end line is not shown. */
+    listAnswered: false,
   });
   let layer: LayerHandle | null = null;
+  /** Shared with the city selection of this page: one request answers both. */
+  const openCities = openCitiesOfVisit();
   /** Set once the technician picked a city himself: from then on only he changes the header. */
   let cityChosen = false;
   /** Counts the loads from page 1: an append answered after a later one started is dropped. */
@@ -76,13 +82,8 @@ export default function homePage(p: Platform) {
 
   async function loadOpenCities(): Promise<void> {
     try {
-      const res = await request(
-        'visit/default/opencity',
-        { longitude: state.longitude, latitude: state.latitude },
-        true,
-      );
-      if (!codeIs(res.data, 0)) return;
-      const list = res.data.data;
+      const list = await openCities({ longitude: state.longitude, latitude: state.latitude });
+      if (!list) return;
       p.store.set(StoreKeys.openCitiesHere, list);
       if (!list.length || cityChosen) return;
       p.store.set(StoreKeys.cityId, list[0].cid);
@@ -138,12 +139,14 @@ export default function homePage(p: Platform) {
       quietly(error);
     } finally {
       if (!fromStart) appending = false;
+      else state.listAnswered = true;
       p.ui.stopPullDownRefresh();
     }
   }
 
   return {
     state,
+    openCities,
     /** The view hands over its slide-in layer once it exists. */
     attachLayer(handle: LayerHandle) {
       layer = handle;
@@ -179,6 +182,9 @@ export default function homePage(p: Platform) {
     openBanner(banner: Banner) {
       const target = inAppTarget(banner.page_url);
       if (target) p.nav.push(target);
+    },
+    pictureLoading(index: number): 'eager' | 'lazy' {
+      return index < FIRST_SCREEN_PICTURES ? 'eager' : 'lazy';
     },
     bannerChanged(index: number) {
       state.currentBanner = index;
