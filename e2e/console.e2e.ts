@@ -8,6 +8,7 @@ import {
   apiLogin,
   collectConsoleErrors,
   expectTopPage,
+  loginByPage,
   loginByStore,
   newTechnician,
   ops,
@@ -547,6 +548,120 @@ test('a merchant creates goods with a picture and two combinations, puts it on s
   );
   await expectTopPage(device.page, 'pages/goods/goods');
   await expect(device.page.locator('section[data-page="pages/goods/goods"] .name')).toHaveText(name);
+
+  expect(office.errors).toEqual([]);
+  await office.context.close();
+  await device.context.close();
+});
+
+test('a dispatcher disables a technician: the phone is sent to the login page, where his login is refused', async ({
+  browser,
+}) => {
+  const dispatcher = await newOperator('dispatcher');
+  const technician = await newTechnician({ name: '停用师傅', prefix: '177' });
+  const device = await phone(browser);
+  const app = device.page;
+  await loginByStore(app, technician.mobile, technician.password);
+  await expectTopPage(app, 'pages/tabBar/home/home');
+
+  const office = await desk(browser);
+  const page = office.page;
+  await consoleLogin(page, dispatcher);
+  await page.locator('[data-test="menu"]').getByText('技师').click();
+  await page.getByPlaceholder('手机号或昵称').fill(technician.mobile);
+  await page.getByRole('button', { name: '搜索' }).click();
+  const row = page.locator('[data-test="technicians"] .el-table__row', { hasText: technician.mobile });
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('正常');
+  await row.getByRole('button', { name: '停用' }).click();
+  await expect(page.getByRole('dialog', { name: '停用技师' })).toContainText(technician.mobile);
+  await page.getByRole('dialog', { name: '停用技师' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('已停用，该技师的登录已全部结束')).toBeVisible();
+  await expect(row).toContainText('已停用');
+  await expect(row.getByRole('button', { name: '启用' })).toBeVisible();
+
+  // His next request answers the lost login; his password is refused from now on.
+  await app.reload();
+  await expect(app.getByText('未登录或登录状态已超时')).toBeVisible();
+  await expectTopPage(app, 'pages/login/login');
+  await loginByPage(app, technician.mobile, technician.password);
+  await expect(app.getByText('账号已停用，请联系客服')).toBeVisible();
+
+  // Enabled again, he logs in.
+  await row.getByRole('button', { name: '启用' }).click();
+  await expect(page.getByText('已启用')).toBeVisible();
+  await loginByPage(app, technician.mobile, technician.password);
+  await expectTopPage(app, 'pages/tabBar/home/home');
+
+  expect(office.errors).toEqual([]);
+  await office.context.close();
+  await device.context.close();
+});
+
+test("finance sees a refund request with the buyer's reason and picture, accepts it, and the phone says refunded", async ({
+  browser,
+}) => {
+  const finance = await newOperator('finance');
+  const technician = await newTechnician({ name: '退款师傅', prefix: '188' });
+  await ops('mall:credit', '--mobile', technician.mobile, '--amount', '200.00');
+  const { access_token: token } = await apiLogin(technician.mobile, technician.password);
+  const address = await api('user/address-save', token, {
+    name: '收货师傅',
+    mobile: technician.mobile,
+    detail: '人民路 2 号',
+    province_id: '420000',
+    city_id: '420600',
+    district_id: '420602',
+    address: '湖北省-襄阳市-襄城区',
+    is_default: '1',
+  });
+  const goods = (await apiGet('default/goods', token, { id: '1' })).data;
+  const attr = goods.attr_group_list.map((group: LooseReply) => ({
+    attr_group_id: group.attr_group_id,
+    attr_id: group.attr_list[0].attr_id,
+  }));
+  const submitted = await api('order/new-submit', token, {
+    mch_list: JSON.stringify([{ mch_id: 0, goods_list: [{ goods_id: goods.id, num: 1, attr }] }]),
+    address_id: String(address.data.address_id),
+  });
+  const orderId = String(submitted.data.order_id);
+  await apiGet('order/pay-data', token, { pay_type: 'BALANCE_PAY', order_id: orderId });
+  const order = (await apiGet('order/detail', token, { order_id: orderId })).data;
+  const proof = await photo(token);
+  await api('order/refund', token, {
+    type: '2',
+    order_detail_id: orderId,
+    desc: '包装破损，瓶子漏了',
+    pic_list: proof,
+  });
+
+  const office = await desk(browser);
+  const page = office.page;
+  await consoleLogin(page, finance);
+  await page.locator('[data-test="menu"]').getByText('商城订单').click();
+  await tab(page, '售后中');
+  const row = page.locator('[data-test="mall-orders"] .el-table__row', { hasText: order.order_no });
+  // Finance decides refunds but does not ship.
+  await expect(row.getByRole('button', { name: '发货' })).toHaveCount(0);
+  await row.getByRole('button', { name: '详情' }).click();
+  const refund = page.locator('[data-test="after-sales-refund"]');
+  await expect(refund).toContainText('包装破损，瓶子漏了');
+  await expect(refund.locator('.mall-proof img')).toHaveJSProperty('naturalWidth', 1);
+  await shot(page, 'mall-refund');
+  await refund.getByRole('button', { name: '同意退款' }).click();
+  await refund.getByRole('button', { name: '确认同意' }).click();
+  await expect(page.getByText('已同意退款')).toBeVisible();
+  await expect(refund).toContainText('已同意');
+
+  const device = await phone(browser);
+  await loginByStore(
+    device.page,
+    technician.mobile,
+    technician.password,
+    `/#/pages/user/order_list/order_detail?id=${orderId}`,
+  );
+  await expectTopPage(device.page, 'pages/user/order_list/order_detail');
+  await expect(device.page.getByText('已退款').first()).toBeVisible();
 
   expect(office.errors).toEqual([]);
   await office.context.close();

@@ -223,6 +223,18 @@ describe('the live board', () => {
     page.stop();
   });
 
+  it('reads again when the socket is lost, so an ended session is noticed', async () => {
+    const { fake, page, sockets, replies } = boardHarness();
+    page.start();
+    replies[0].resolve(boardData(1));
+    await flush();
+    sockets[0].onopen?.({});
+    sockets[0].onclose?.({});
+    expect(page.state.live).toBe('offline');
+    expect(fake.sent('board')).toHaveLength(2);
+    page.stop();
+  });
+
   it('after stop, a nudge or a late reply changes nothing', async () => {
     const { fake, page, sockets, timers, replies } = boardHarness();
     page.start();

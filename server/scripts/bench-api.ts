@@ -19,6 +19,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
@@ -29,13 +30,14 @@ import { migrate, openDatabase } from '../src/db/index.ts';
 import { findUserByMobile, issueToken, userByToken, userInfo } from '../src/domain/accounts.ts';
 import { noteSignOfLife } from '../src/domain/push/shifts.ts';
 import { API_PATH } from '../src/http/api.ts';
+import { timedQueries } from '../src/ops/query-timing.ts';
 import { seed } from '../src/seed/index.ts';
 import { createServices } from '../src/services.ts';
 import { HERE, option } from './bench-support.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const QUERY = '_acid=5&_version=2.8.9&_platform=wx&store_id=2';
-/** With `--profile`, our server's CPU profile (for Chrome's DevTools) is written here. */
+/** With `--profile`, our server's CPU profile of each route's load (for Chrome's DevTools) is written here. */
 const PROFILE_DIR = path.join(os.tmpdir(), 'lanjing-bench-api-profile');
 
 /** A repeatable stream of numbers in [0, 1), so every run seeds the same orders. */
@@ -80,7 +82,8 @@ async function serveOurs(port: number, dir: string, openOrders: number, cacheSta
     SCRYPT_N: '1024',
     LOG_LEVEL: 'info',
   });
-  const db = openDatabase(config.DATABASE_URL, { cacheStatements });
+  // As main.ts opens it: every query timed by kind for the metrics.
+  const db = timedQueries(openDatabase(config.DATABASE_URL, { cacheStatements }));
   await migrate(db);
   await seed(db, config);
   const random = numbers(17);
@@ -126,9 +129,27 @@ async function serve(kind: string, port: number, dir: string, orders: number, ca
       : kind === 'sqlite'
         ? await serveSqliteRead(port, dir)
         : await serveOurs(port, dir, orders, cache);
+  // `{ profile: name }` starts a CPU profile, `{ profile: null }` writes it to PROFILE_DIR/<name>.cpuprofile.
+  const session = new Session();
+  let profiling = '';
+  process.on('message', async (message: { profile?: string | null }) => {
+    if (message.profile) {
+      session.connect();
+      await session.post('Profiler.enable');
+      await session.post('Profiler.setSamplingInterval', { interval: 200 });
+      await session.post('Profiler.start');
+      profiling = message.profile;
+    } else if (profiling) {
+      const { profile } = await session.post('Profiler.stop');
+      session.disconnect();
+      fs.mkdirSync(PROFILE_DIR, { recursive: true });
+      const file = path.join(PROFILE_DIR, `${profiling.replace(/[^\w-]+/g, '_')}.cpuprofile`);
+      fs.writeFileSync(file, JSON.stringify(profile));
+      profiling = '';
+      process.send!({ profiled: file });
+    }
+  });
   process.send!(ready);
-  // Ending by exit() lets a --cpu-prof profile be written.
-  process.on('SIGTERM', () => process.exit(0));
 }
 
 function start(
@@ -140,10 +161,8 @@ function start(
 ): Promise<{ child: ChildProcess; ready: Ready; logFile: string }> {
   const logFile = path.join(dir, `${kind}.log`);
   const out = fs.openSync(logFile, 'w');
-  const profile = process.argv.includes('--profile') && kind === 'ours';
   const child = fork(SELF, ['--serve', kind, String(port), dir, String(orders), cache ? 'on' : 'off'], {
     stdio: ['ignore', out, 'inherit', 'ipc'],
-    execArgv: [...process.execArgv, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [])],
   });
   fs.closeSync(out);
   return new Promise((resolve, reject) => {
@@ -181,6 +200,20 @@ async function queryLayer(dir: string) {
     await db.destroy();
   }
   console.log(`query layer of one user-info (4 statements), two runs each: ${figures.join(', ')}`);
+}
+
+/** Our server's CPU profile of each of its targets under load, one file each, outside the measured rounds. */
+async function profileOurs(child: ChildProcess, targets: Target[], ours: string, seconds: number, connections: number) {
+  for (const target of targets.filter((t) => t.url.startsWith(ours))) {
+    child.send({ profile: target.name });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await load(target.url, seconds, connections);
+    const written = new Promise<string>((resolve) =>
+      child.once('message', (m) => resolve((m as { profiled: string }).profiled)),
+    );
+    child.send({ profile: null });
+    console.log(`profile of ${target.name}: ${await written}`);
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -258,6 +291,7 @@ async function main() {
       `${openOrders} open orders, the grab list answers ${grabList.data.list.length} rows (${(bytes / 1024).toFixed(1)} KB)`,
   );
   for (const target of measured) await load(target.url, 1, connections); // warm-up
+  if (process.argv.includes('--profile')) await profileOurs(started[2].child, measured, ours, seconds, connections);
   const logBefore = fs.statSync(started[2].logFile).size;
   const figures = new Map<string, Figures[]>(measured.map((t) => [t.name, []]));
   let oursRequests = 0;

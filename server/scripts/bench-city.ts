@@ -1,14 +1,16 @@
 /**
  * A city on PostgreSQL: 100,000 verified technicians and 1,000,000 past orders in the database,
  * 10,000 of the technicians connected over two server processes (`src/main.ts`, as in service,
- * with Redis when redis-server is installed), then 50 new orders a second for 60 s and a burst of
- * 500 a second for 10 s, each order made in this process as an operator's command makes it.
+ * with Redis when redis-server is installed; CITY_PROCESSES for more), then 50 new orders a
+ * second for 60 s and a burst of 500 a second for 10 s, each order made in this process as an
+ * operator's command makes it.
  * Printed: push latency (order made -> {"type":1} on a socket) p50/p99 at both rates, the latest
  * event, each process's longest event-loop block, its CPU time per event and memory per socket.
  *
  *   npm run bench:city                      (a throw-away PostgreSQL: scripts/with-postgres.sh)
  *   CITY_SCALE=small npm run bench:city     (10k technicians, 100k orders, 1k sockets, 10 s + 3 s)
  *   CITY_KM=60                              (the side of the square city, km)
+ *   CITY_PROCESSES=2                        (server processes holding the sockets, 2 to 8)
  *
  * Clients live in child processes; every socket, server and database stays on loopback. A run
  * gives up after 20 minutes (5 in the small mode).
@@ -65,6 +67,8 @@ const SCALE = SMALL
       ] as Phase[],
     };
 const LIMIT_MS = SMALL ? 5 * 60_000 : 20 * 60_000;
+/** Server processes the sockets are spread over (CITY_PROCESSES, 2 to 8). */
+const PROCESSES = Number(process.env.CITY_PROCESSES ?? 2);
 /** Of the technicians not connected, every fifth is on shift too (his phone locked). */
 const ALSO_ON_SHIFT_EVERY = 5;
 /** Orders being written at once, as from several API processes and operators. */
@@ -402,10 +406,14 @@ async function main() {
   }
   const sideKm = Number(process.env.CITY_KM ?? 60);
   if (!(sideKm >= 5 && sideKm <= 500)) throw new Error('CITY_KM must be a number from 5 to 500');
+  if (!Number.isInteger(PROCESSES) || PROCESSES < 2 || PROCESSES > 8)
+    throw new Error('CITY_PROCESSES must be a whole number from 2 to 8');
   const radiusKm = loadConfig({}).DISPATCH_RADIUS_KM;
   const children: ChildProcess[] = [];
   const servers: ServerProcess[] = [];
   const folders: string[] = [];
+  // However the run ends, its folders go (the server processes are killed by server-processes.ts).
+  process.once('exit', () => folders.forEach((f) => fs.rmSync(f, { recursive: true, force: true })));
   const killer = setTimeout(() => {
     console.error(`bench:city gave up after ${LIMIT_MS / 60_000} minutes`);
     children.forEach((c) => c.kill('SIGKILL'));
@@ -423,7 +431,7 @@ async function main() {
   const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'lanjing-city-uploads-'));
   folders.push(shared);
   const ports = new Set<number>();
-  const names = ['A', 'B'];
+  const names = 'ABCDEFGH'.slice(0, PROCESSES).split('');
   for (const name of names) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `lanjing-city-${name}-`));
     folders.push(dataDir);
@@ -461,10 +469,12 @@ async function main() {
 
   // Memory and loop before and after the sockets arrive.
   const before = await Promise.all(servers.map((s) => probe(s, 'before-sockets', true)));
-  const share = Math.ceil(city.users.length / SCALE.clients);
+  // At least one client process per server process, so that every server holds a share.
+  const clients = Math.max(SCALE.clients, PROCESSES);
+  const share = Math.ceil(city.users.length / clients);
   const connectStart = wall();
   const connected = await Promise.all(
-    Array.from({ length: SCALE.clients }, (_, i) => {
+    Array.from({ length: clients }, (_, i) => {
       const child = fork(fileURLToPath(import.meta.url), ['client']);
       children.push(child);
       // Sockets alternate between the processes, client by client.

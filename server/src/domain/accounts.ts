@@ -4,7 +4,7 @@ import { now } from '../db/portable.ts';
 import type { UserInfoRecord } from '@lanjing/contract';
 import type { NewUser, User, UserUpdate } from '../db/tables/core.ts';
 import { sentPosition } from './geo.ts';
-import { accountFen, yuan } from './money.ts';
+import { walletOf, yuan } from './money.ts';
 import { hashPassword } from './passwords.ts';
 import { positionChange } from './positions.ts';
 import { technicianChanged } from './push/event-feed.ts';
@@ -52,6 +52,43 @@ export async function userByToken(db: DB, token: string | undefined): Promise<To
     .where('users.disabled', '=', 0)
     .executeTakeFirst();
   return row ? { user: row } : { problem: 'invalid' };
+}
+
+/** The technician a request's token names, and when his shift (if he has one) last heard of him. */
+export type RequestIdentity =
+  | { user: User; shiftSeenAt: number | null }
+  | { problem: 'missing' | 'invalid' };
+
+/**
+ * `userByToken` for a request: the same checks in the same one query, which also reads his
+ * shift's last sign of life so that a request writes it only when it is due.
+ */
+export async function requestIdentity(db: DB, token: string): Promise<RequestIdentity> {
+  if (!token) return { problem: 'missing' };
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('technician_shifts', 'technician_shifts.user_id', 'tokens.user_id')
+    .selectAll('users')
+    .select('technician_shifts.last_seen_at as shift_seen_at')
+    .where('tokens.token_hash', '=', hashToken(token))
+    .where('tokens.expires_at', '>', now())
+    .where('users.disabled', '=', 0)
+    .executeTakeFirst();
+  if (!row) return { problem: 'invalid' };
+  const { shift_seen_at, ...user } = row;
+  return { user, shiftSeenAt: shift_seen_at };
+}
+
+/**
+ * A shift's sign of life is renewed at most every this many seconds (`noteSignOfLife` itself
+ * writes no more often than that): a request within it has nothing to write.
+ */
+const SIGN_OF_LIFE_FRESH_SECONDS = 30;
+
+/** Whether a request at `at` should note a sign of life: he has a shift, last heard of a while ago. */
+export function signOfLifeDue(shiftSeenAt: number | null, at: number): boolean {
+  return shiftSeenAt !== null && shiftSeenAt <= at - SIGN_OF_LIFE_FRESH_SECONDS;
 }
 
 export async function revokeTokens(db: DB, userId: number) {
@@ -196,10 +233,8 @@ export async function register(db: DB, input: Registration, scryptN: number): Pr
 
 /** The technician's record as the client stores it under "userinfo". */
 export async function userInfo(db: DB, user: User, token: string): Promise<UserInfoRecord> {
-  const [balance, commission] = await Promise.all([
-    accountFen(db, user.id, 'balance'),
-    accountFen(db, user.id, 'commission'),
-  ]);
+  // The running totals, kept with every ledger entry in its transaction: one row, not two sums.
+  const { balance, commission } = await walletOf(db, user.id);
   return {
     id: user.id,
     access_token: token,

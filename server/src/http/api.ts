@@ -2,7 +2,7 @@ import { Transform, type Readable } from 'node:stream';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
-import { userByToken } from '../domain/accounts.ts';
+import { requestIdentity, signOfLifeDue } from '../domain/accounts.ts';
 import { once, REQUEST_ID_PATTERN } from '../domain/client-requests.ts';
 import { noteSignOfLife } from '../domain/push/shifts.ts';
 import { now } from '../db/portable.ts';
@@ -89,10 +89,12 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
     delete raw.isapp;
     delete raw[CLIENT_REQUEST_ID];
 
-    const check = await userByToken(deps.db, token);
+    const check = await requestIdentity(deps.db, token);
     const user = 'user' in check ? check.user : null;
-    // Any request of his phone keeps his shift from ending as idle.
-    if (user) await noteSignOfLife(deps.db, deps.config, user.id, now());
+    // Any request of his phone keeps his shift from ending as idle (written when it is due).
+    const at = now();
+    if ('user' in check && signOfLifeDue(check.shiftSeenAt, at))
+      await noteSignOfLife(deps.db, deps.config, check.user.id, at);
     if (spec.auth && !user) {
       if ('problem' in check && check.problem === 'invalid') {
         reply.code(401);

@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 
 function originOfSetting(address: string): string | null {
@@ -43,16 +43,44 @@ function contentSecurityPolicy(config: Pick<Config, 'IMAGE_HOSTS' | 'HELP_CENTRE
   };
 }
 
-/** Security headers on every reply: CSP, nosniff, framing only by ourselves, no referrer leaks. */
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config) {
-  await app.register(helmet, {
+function helmetOptions(config: Config) {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // The demo runs on plain HTTP on a LAN address too: HSTS would lock a phone out of it.
     strictTransportSecurity: false,
     // The app may be served from another address than its images (a development server).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
     crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'same-origin' },
-    xFrameOptions: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'same-origin' as const },
+    xFrameOptions: { action: 'sameorigin' as const },
+  };
+}
+
+/**
+ * The security headers helmet writes for these settings, as (name, value) pairs: worked out once
+ * on a scratch instance, since they are the same on every reply (helmet itself would parse the
+ * policy again for each request).
+ */
+export async function securityHeaders(config: Config): Promise<Array<[string, string]>> {
+  const scratch = Fastify({ logger: false });
+  await scratch.register(helmet, helmetOptions(config));
+  let headers: Array<[string, string]> = [];
+  scratch.get('/', async (_request, reply) => {
+    // What helmet set on the response so far; Fastify's own headers come only at writeHead.
+    headers = reply.raw.getHeaderNames().map((name) => [name, String(reply.raw.getHeader(name))]);
+    return '';
+  });
+  await scratch.inject({ method: 'GET', url: '/' });
+  await scratch.close();
+  if (!headers.length) throw new Error('helmet set no headers');
+  return headers;
+}
+
+/** Security headers on every reply: CSP, nosniff, framing only by ourselves, no referrer leaks. */
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config) {
+  const headers = await securityHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }

@@ -25,7 +25,8 @@ export interface BoardOptions {
 /**
  * The live board: counts and recent orders of each state and the technicians on shift. It reads
  * `board` once, then again whenever the live socket says orders or shifts changed (several
- * nudges close together make one read; a nudge during a read makes one more read after it).
+ * nudges close together make one read; a nudge during a read makes one more read after it), and
+ * whenever the socket is lost.
  */
 export function boardPage(ctx: Ctx, options: BoardOptions) {
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
@@ -93,7 +94,11 @@ export function boardPage(ctx: Ctx, options: BoardOptions) {
         setTimer,
         clearTimer,
         onNudge: nudge,
-        onState: (next) => (state.live = next),
+        onState: (next) => {
+          state.live = next;
+          // A socket that cannot open may mean an ended session: a read tells (and leads to the login).
+          if (next === 'offline') void load();
+        },
       });
     },
     stop() {
