@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { precompressedCopies } from '../scripts/precompress.ts';
 
 /**
  * The console is served by the API server under /console/. Element Plus is imported per component
@@ -9,7 +10,8 @@ import { fileURLToPath } from 'node:url';
  */
 export default defineConfig({
   base: '/console/',
-  plugins: [vue()],
+  // Brotli and gzip copies of the built files, sent by the server as they are.
+  plugins: [vue(), precompressedCopies()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2020', manifest: true, chunkSizeWarningLimit: 700 },
   server: {

@@ -1,10 +1,26 @@
-import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import path from 'node:path';
-import { devices, expect, test, type Browser, type Page } from '@playwright/test';
-import { repoRoot, serverEnv } from './support/env.ts';
+import { expect, test, type Page } from '@playwright/test';
 import {
-  API,
+  apiPost,
+  deliveryAddress,
+  paidGoodsOrder,
+  pngFile,
+  uploadPhoto,
+  washOrder,
+} from './support/backend.ts';
+import {
+  consoleLogin,
+  desk,
+  endClean,
+  menu,
+  newOperator,
+  PASSWORD,
+  phone,
+  shot,
+  tab,
+  tableRow,
+} from './support/console.ts';
+import {
   apiLogin,
   collectConsoleErrors,
   expectTopPage,
@@ -14,121 +30,19 @@ import {
   ops,
   type LooseReply,
 } from './support/journey.ts';
-import { screenshot } from './support/screenshots.ts';
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 const TAKING = '/#/pages/tabBar/taking/taking';
-const PASSWORD = 'console-pass-1';
-
-/** A picture once dialogs, drawers and tags have finished appearing. */
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await screenshot(page, `console-${name}`);
-}
-
-/** A console operator of this journey's own, made with the command line (the password on standard input). */
-async function newOperator(role: string, prefix = role): Promise<{ name: string; password: string }> {
-  const name = `${prefix}${randomInt(0, 1_000_000_000)}`;
-  const child = spawn(
-    path.join(repoRoot, 'node_modules/.bin/tsx'),
-    ['src/cli.ts', 'operator:create', '--name', name, '--role', role],
-    {
-      cwd: path.join(repoRoot, 'server'),
-      env: { ...process.env, ...serverEnv },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += String(chunk)));
-  child.stderr.on('data', (chunk) => (output += String(chunk)));
-  child.stdin.end(`${PASSWORD}\n`);
-  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  if (code !== 0) throw new Error(`operator:create failed: ${output}`);
-  return { name, password: PASSWORD };
-}
-
-/** The console at desktop size, apart from the phone's context. */
-async function desk(browser: Browser) {
-  const context = await browser.newContext({
-    ...devices['Desktop Chrome'],
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-  });
-  const page = await context.newPage();
-  const errors = collectConsoleErrors(page);
-  return { context, page, errors };
-}
-
-/** The technician's phone. */
-async function phone(browser: Browser) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  return { context, page, errors: collectConsoleErrors(page) };
-}
-
-async function consoleLogin(page: Page, who: { name: string; password: string }) {
-  await page.goto('/console/');
-  await expect(page).toHaveURL(/\/console\/login/);
-  await page.getByPlaceholder('请输入账号').fill(who.name);
-  await page.getByPlaceholder('请输入密码').fill(who.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('[data-test="operator-name"]')).toHaveText(who.name);
-}
-
-async function menu(page: Page) {
-  return (await page.locator('[data-test="menu"] li').allInnerTexts()).map((t) => t.trim());
-}
-
-async function api(route: string, token: string, fields: Record<string, string> = {}) {
-  const response = await fetch(API + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ access_token: token, ...fields }).toString(),
-  });
-  const body = (await response.json()) as LooseReply;
-  if (body.code !== 0) throw new Error(`${route}: ${body.msg}`);
-  return body;
-}
-
-async function apiGet(route: string, token: string, fields: Record<string, string> = {}) {
-  const query = new URLSearchParams({ access_token: token, ...fields }).toString();
-  const body = (await (await fetch(`${API}${route}&${query}`)).json()) as LooseReply;
-  if (body.code !== 0) throw new Error(`${route}: ${body.msg}`);
-  return body;
-}
-
-async function photo(token: string): Promise<string> {
-  const form = new FormData();
-  form.append('image', new Blob([PNG], { type: 'image/png' }), 'car.png');
-  const response = await fetch(`${API}default/upload-image&access_token=${encodeURIComponent(token)}`, {
-    method: 'POST',
-    body: form,
-  });
-  const body = (await response.json()) as LooseReply;
-  if (body.code !== 0) throw new Error(`upload: ${body.msg}`);
-  return body.data.url;
-}
 
 /** Chooses one of the real-name page's photos. */
 async function choosePhoto(page: Page, slot: string, name: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: `上传${slot}` }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG });
+  await (await chooser).setFiles(pngFile(name));
 }
-
-/** One of a page's state filters. */
-const tab = (page: Page, label: string) => page.locator('.el-radio-button', { hasText: label }).click();
 
 /** The real-name state in the login record the app keeps (the home tab refreshes it). */
 const storedIsauth = (page: Page) =>
   page.evaluate(() => Number(JSON.parse(localStorage.getItem('userinfo') ?? '{}').isauth));
-
-const identityRow = (page: Page, mobile: string) =>
-  page.locator('[data-test="identity-queue"] .el-table__row', { hasText: mobile });
 
 test('an admin creates a reviewer; the reviewer approves a real-name record sent from the phone and order taking opens', async ({
   browser,
@@ -154,7 +68,7 @@ test('an admin creates a reviewer; the reviewer approves a real-name record sent
   await shot(console_, 'operators-create');
   await form.getByRole('button', { name: '创建' }).click();
   await expect(console_.getByText('操作员已创建')).toBeVisible();
-  const made = console_.locator('[data-test="operators"] .el-table__row', { hasText: reviewerName });
+  const made = tableRow(console_, 'operators', reviewerName);
   await expect(made).toContainText('审核员');
   await shot(console_, 'operators');
   await console_.getByRole('button', { name: '退出登录' }).click();
@@ -174,9 +88,9 @@ test('an admin creates a reviewer; the reviewer approves a real-name record sent
   const area = app.locator('.van-popup .van-picker');
   await expect(area).toBeVisible();
   await area.getByRole('button', { name: '确定' }).click();
-  await choosePhoto(app, '身份证正面', 'front.png');
-  await choosePhoto(app, '身份证反面', 'back.png');
-  await choosePhoto(app, '手持身份证正面', 'hand.png');
+  await choosePhoto(app, '身份证正面', 'front');
+  await choosePhoto(app, '身份证反面', 'back');
+  await choosePhoto(app, '手持身份证正面', 'hand');
   await expect(auth.locator('.photo img')).toHaveCount(3);
   await auth.getByRole('button', { name: '保存地址' }).click();
   await expect(app.getByText('资料上传成功')).toBeVisible();
@@ -192,7 +106,7 @@ test('an admin creates a reviewer; the reviewer approves a real-name record sent
   await consoleLogin(console_, { name: reviewerName, password: PASSWORD });
   await expect(console_).toHaveURL(/\/console\/identity$/);
   expect(await menu(console_)).not.toContain('提现');
-  await identityRow(console_, mobile).getByRole('button', { name: '审核' }).click();
+  await tableRow(console_, 'identity-queue', mobile).getByRole('button', { name: '审核' }).click();
   const review = console_.getByRole('dialog', { name: '实名审核' });
   await expect(review.locator('[data-test="typed-name"]')).toHaveText('钱审核');
   await expect(review.locator('[data-test="typed-idcard"]')).toHaveText('11010519491231002X');
@@ -204,7 +118,7 @@ test('an admin creates a reviewer; the reviewer approves a real-name record sent
   await shot(console_, 'identity-review');
   await review.getByRole('button', { name: '通过' }).click();
   await expect(console_.getByText('已通过实名认证')).toBeVisible();
-  await expect(identityRow(console_, mobile)).toHaveCount(0);
+  await expect(tableRow(console_, 'identity-queue', mobile)).toHaveCount(0);
 
   // On the phone: the home tab reads the record again, and order taking opens.
   await app.goto('/#/pages/tabBar/home/home');
@@ -215,10 +129,7 @@ test('an admin creates a reviewer; the reviewer approves a real-name record sent
   await app.getByRole('button', { name: '开始抢单' }).click();
   await expect(app.getByRole('tab', { name: '新任务' })).toHaveAttribute('aria-selected', 'true');
 
-  expect(office.errors).toEqual([]);
-  expect(device.errors.filter((e) => !/favicon/.test(e))).toEqual([]);
-  await office.context.close();
-  await device.context.close();
+  await endClean(office, device);
 });
 
 test('a dispatcher creates a wash order: it shows on the technician\'s "新任务" and on the live board at once', async ({
@@ -266,9 +177,7 @@ test('a dispatcher creates a wash order: it shows on the technician\'s "新任�
   expect(reply.code, reply.msg).toBe(0);
   const id = Number(reply.data.id);
   await expect(orders.getByText('订单已创建，附近的技师会收到新任务')).toBeVisible();
-  await expect(orders.locator('[data-test="orders"] .el-table__row', { hasText: plate })).toContainText(
-    '待接单',
-  );
+  await expect(tableRow(orders, 'orders', plate)).toContainText('待接单');
 
   // Live on the phone and on the board, with no reload.
   await expect(app.locator(`article.card[data-order="${id}"]`)).toBeVisible({ timeout: 5000 });
@@ -280,10 +189,7 @@ test('a dispatcher creates a wash order: it shows on the technician\'s "新任�
   await expect(app.getByText('抢单成功')).toBeVisible();
   await expect(board.locator('[data-test="list-grabbed"]')).toContainText(plate, { timeout: 5000 });
   await orders.getByRole('button', { name: '查询' }).click();
-  await orders
-    .locator('[data-test="orders"] .el-table__row', { hasText: plate })
-    .getByRole('button', { name: '详情' })
-    .click();
+  await tableRow(orders, 'orders', plate).getByRole('button', { name: '详情' }).click();
   await expect(orders.locator('[data-test="holder"]')).toContainText(technician.mobile);
   await shot(orders, 'orders-detail');
 
@@ -301,20 +207,8 @@ test("finance pays a withdrawal that shows as paid in the technician's records; 
   const reviewer = await newOperator('reviewer');
   const technician = await newTechnician({ name: '提现师傅', prefix: '147' });
   const { access_token: token } = await apiLogin(technician.mobile, technician.password);
-  const created = await ops('orders:create', '--price', '38.00');
-  const orderId = /created wash order (\d+)/.exec(created)![1];
-  await api('visit/rob-order/roborder', token, { orderid: orderId });
-  await api('visit/rob-order/start', token, {
-    id: orderId,
-    orderid: orderId,
-    accept_imgs: await photo(token),
-  });
-  await api('visit/rob-order/finish', token, {
-    id: orderId,
-    orderid: orderId,
-    finish_imgs: await photo(token),
-  });
-  await api('share/apply', token, { cash: '26.6', type: '0', pay_type: '0', realname: '孙提现' });
+  await washOrder(token, 'finished');
+  await apiPost('share/apply', token, { cash: '26.6', type: '0', pay_type: '0', realname: '孙提现' });
   const waiting = await ops('cash:list', '--mobile', technician.mobile);
   const cashId = new RegExp(`^(\\d+)\\s+\\d+\\s+${technician.mobile}\\s+26\\.60`, 'm').exec(waiting)?.[1];
   expect(cashId, waiting).toBeTruthy();
@@ -347,7 +241,7 @@ test("finance pays a withdrawal that shows as paid in the technician's records; 
   // then records the payout with its reference.
   await consoleLogin(console_, finance);
   await expect(console_).toHaveURL(/\/console\/withdrawals$/);
-  const row = console_.locator('[data-test="withdrawals"] .el-table__row', { hasText: technician.mobile });
+  const row = tableRow(console_, 'withdrawals', technician.mobile);
   await expect(row).toContainText('¥26.60');
   await shot(console_, 'withdrawals');
   await row.getByRole('button', { name: '通过' }).click();
@@ -375,10 +269,7 @@ test("finance pays a withdrawal that shows as paid in the technician's records; 
   const paid = device.page.locator('[data-page="pages/user/wallet/detailInfo"] .item', { hasText: '26.60' });
   await expect(paid).toContainText('已打款');
 
-  expect(office.errors).toEqual([]);
-  expect(device.errors.filter((e) => !/favicon/.test(e))).toEqual([]);
-  await office.context.close();
-  await device.context.close();
+  await endClean(office, device);
 });
 
 test('a merchant ships a goods order with a tracking number, and the technician sees it', async ({
@@ -389,36 +280,15 @@ test('a merchant ships a goods order with a tracking number, and the technician 
   const technician = await newTechnician({ name: '买货师傅', prefix: '158' });
   await ops('mall:credit', '--mobile', technician.mobile, '--amount', '500.00');
   const { access_token: token } = await apiLogin(technician.mobile, technician.password);
-  const address = await api('user/address-save', token, {
-    name: '收货师傅',
-    mobile: technician.mobile,
-    detail: '人民路 1 号',
-    province_id: '420000',
-    city_id: '420600',
-    district_id: '420602',
-    address: '湖北省-襄阳市-襄城区',
-    is_default: '1',
-  });
-  const goods = (await apiGet('default/goods', token, { id: '1' })).data;
-  const attr = goods.attr_group_list.map((group: LooseReply) => ({
-    attr_group_id: group.attr_group_id,
-    attr_id: group.attr_list[0].attr_id,
-  }));
-  const mchList = JSON.stringify([{ mch_id: 0, goods_list: [{ goods_id: goods.id, num: 1, attr }] }]);
-  const submitted = await api('order/new-submit', token, {
-    mch_list: mchList,
-    address_id: String(address.data.address_id),
-  });
-  const orderId = String(submitted.data.order_id);
-  await apiGet('order/pay-data', token, { pay_type: 'BALANCE_PAY', order_id: orderId });
-  const order = (await apiGet('order/detail', token, { order_id: orderId })).data;
+  const order = await paidGoodsOrder(token, await deliveryAddress(token, technician.mobile));
+  const orderId = String(order.order_id);
 
   const office = await desk(browser);
   const console_ = office.page;
   await consoleLogin(console_, merchant);
   await expect(console_).toHaveURL(/\/console\/mall-orders$/);
   await tab(console_, '待发货');
-  const row = console_.locator('[data-test="mall-orders"] .el-table__row', { hasText: order.order_no });
+  const row = tableRow(console_, 'mall-orders', order.order_no);
   await expect(row).toContainText(technician.mobile);
   await row.getByRole('button', { name: '发货' }).click();
   const ship = console_.getByRole('dialog', { name: '发货' });
@@ -442,10 +312,7 @@ test('a merchant ships a goods order with a tracking number, and the technician 
   await expect(device.page.locator('.tracking')).toHaveText(trackingNo);
   await expect(device.page.getByText('顺丰速运')).toBeVisible();
 
-  expect(office.errors).toEqual([]);
-  expect(device.errors.filter((e) => !/favicon/.test(e))).toEqual([]);
-  await office.context.close();
-  await device.context.close();
+  await endClean(office, device);
 });
 
 test('every page of the menu opens for an admin at 1280×800 and reads its data without an error', async ({
@@ -505,7 +372,7 @@ test('a merchant creates goods with a picture and two combinations, puts it on s
   await dialog.getByPlaceholder('如：39.90').fill('19.90');
   const chooser = page.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: '上传图片' }).click();
-  await (await chooser).setFiles({ name: 'goods.png', mimeType: 'image/png', buffer: PNG });
+  await (await chooser).setFiles(pngFile('goods'));
   await expect(dialog.locator('.picture img')).toHaveCount(1);
   // One group "规格" with two values: two combinations.
   await dialog.locator('.group-name input').fill('容量');
@@ -532,7 +399,7 @@ test('a merchant creates goods with a picture and two combinations, puts it on s
 
   await page.getByPlaceholder('商品名称').fill(name);
   await page.getByRole('button', { name: '查询' }).click();
-  const row = page.locator('[data-test="goods"] .el-table__row', { hasText: name });
+  const row = tableRow(page, 'goods', name);
   await expect(row).toContainText('40');
   await row.locator('.el-switch').click();
   await expect(page.getByText('已上架', { exact: true })).toBeVisible();
@@ -570,7 +437,7 @@ test('a dispatcher disables a technician: the phone is sent to the login page, w
   await page.locator('[data-test="menu"]').getByText('技师').click();
   await page.getByPlaceholder('手机号或昵称').fill(technician.mobile);
   await page.getByRole('button', { name: '搜索' }).click();
-  const row = page.locator('[data-test="technicians"] .el-table__row', { hasText: technician.mobile });
+  const row = tableRow(page, 'technicians', technician.mobile);
   await expect(row).toHaveCount(1);
   await expect(row).toContainText('正常');
   await row.getByRole('button', { name: '停用' }).click();
@@ -605,30 +472,10 @@ test("finance sees a refund request with the buyer's reason and picture, accepts
   const technician = await newTechnician({ name: '退款师傅', prefix: '188' });
   await ops('mall:credit', '--mobile', technician.mobile, '--amount', '200.00');
   const { access_token: token } = await apiLogin(technician.mobile, technician.password);
-  const address = await api('user/address-save', token, {
-    name: '收货师傅',
-    mobile: technician.mobile,
-    detail: '人民路 2 号',
-    province_id: '420000',
-    city_id: '420600',
-    district_id: '420602',
-    address: '湖北省-襄阳市-襄城区',
-    is_default: '1',
-  });
-  const goods = (await apiGet('default/goods', token, { id: '1' })).data;
-  const attr = goods.attr_group_list.map((group: LooseReply) => ({
-    attr_group_id: group.attr_group_id,
-    attr_id: group.attr_list[0].attr_id,
-  }));
-  const submitted = await api('order/new-submit', token, {
-    mch_list: JSON.stringify([{ mch_id: 0, goods_list: [{ goods_id: goods.id, num: 1, attr }] }]),
-    address_id: String(address.data.address_id),
-  });
-  const orderId = String(submitted.data.order_id);
-  await apiGet('order/pay-data', token, { pay_type: 'BALANCE_PAY', order_id: orderId });
-  const order = (await apiGet('order/detail', token, { order_id: orderId })).data;
-  const proof = await photo(token);
-  await api('order/refund', token, {
+  const order = await paidGoodsOrder(token, await deliveryAddress(token, technician.mobile));
+  const orderId = String(order.order_id);
+  const proof = await uploadPhoto(token);
+  await apiPost('order/refund', token, {
     type: '2',
     order_detail_id: orderId,
     desc: '包装破损，瓶子漏了',
@@ -640,7 +487,7 @@ test("finance sees a refund request with the buyer's reason and picture, accepts
   await consoleLogin(page, finance);
   await page.locator('[data-test="menu"]').getByText('商城订单').click();
   await tab(page, '售后中');
-  const row = page.locator('[data-test="mall-orders"] .el-table__row', { hasText: order.order_no });
+  const row = tableRow(page, 'mall-orders', order.order_no);
   // Finance decides refunds but does not ship.
   await expect(row.getByRole('button', { name: '发货' })).toHaveCount(0);
   await row.getByRole('button', { name: '详情' }).click();

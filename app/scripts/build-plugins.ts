@@ -1,11 +1,12 @@
-// Build steps that shape what a phone downloads first: the first page's files fetched beside the
-// entry script instead of after it, and brotli and gzip copies of every text file for the server
-// to send as they are.
+// Build steps that shape what a phone downloads first: the first page's files, its first API
+// replies and its largest picture fetched beside the entry script instead of after it, and brotli
+// and gzip copies of every text file for the server to send as they are.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { precompress } from '../../scripts/precompress.ts';
+import { EARLY_REPLIES_KEY } from '../src/platform/browser/early-replies.ts';
 
 /** One chunk of Vite's build manifest (`.vite/manifest.json`), the fields read here. */
 export interface ManifestChunk {
@@ -40,6 +41,8 @@ export const FIRST_PAGE_RULE = {
   open: 'pages/share/share',
   /** Where the app keeps the logged-in technician's record (JSON in localStorage). */
   recordKey: 'userinfo',
+  /** The API's address on this server when the build names no other (VITE_API_BASE), as config.ts has it. */
+  apiPath: '/addons/vov_ivid/core/web/index.php?_acid=5&_version=2.8.9&_platform=wx&store_id=2',
 } as const;
 const {
   entry: ENTRY_PAGE,
@@ -47,6 +50,36 @@ const {
   open: OPEN_PAGE,
   recordKey: LOGIN_RECORD_KEY,
 } = FIRST_PAGE_RULE;
+
+/**
+ * A GET the first page sends as soon as it loads, asked for by the first-page script while the
+ * app's files still load: the route, its parameters in the order the page gives them (a value,
+ * or the value of a field of the page's address), and where in the reply the address of the
+ * page's largest picture is, which is then fetched at once.
+ */
+export interface EarlyRequest {
+  route: string;
+  params: Record<string, string | { query: string }>;
+  picture?: Array<string | number>;
+}
+
+/**
+ * The first requests of the first pages whose largest picture waits on the API; a test holds
+ * them to the pages. Only the one naming that picture: every request sent beside the entry script
+ * takes a share of a slow line from it.
+ */
+export const EARLY_REQUESTS: Partial<Record<(typeof FIRST_PAGES)[number], EarlyRequest[]>> = {
+  'pages/tabBar/home/home': [
+    {
+      route: 'default/index',
+      params: { page: '1' },
+      picture: ['data', 'cat_list', 0, 'goods_list', 0, 'pic_url'],
+    },
+  ],
+  'pages/goods/goods': [
+    { route: 'default/goods', params: { id: { query: 'id' } }, picture: ['data', 'pic_list', 0, 'pic_url'] },
+  ],
+};
 
 /**
  * The JS and CSS a page needs beyond what the entry script already brings: the page's chunk,
@@ -79,13 +112,22 @@ export function pageFiles(manifest: Manifest, page: string): { js: string[]; css
  * A small classic script, loaded `async` beside the entry, that works out the page the app is
  * about to open (the same rule as main.ts: the login page without a stored login, else the page
  * the address names, else the entry page) and asks for that page's files at once; a page outside
- * the table is left to the entry. When it comes late nothing is lost: the entry loads the page
- * itself. No inline script: the content policy
- * allows scripts of this server only.
+ * the table is left to the entry. For a logged-in technician it also sends the page's first API
+ * requests (`early`, the same addresses and headers the app's request layer makes, the token
+ * where the app puts it) and keeps their replies for the app (`EARLY_REPLIES_KEY`); once a reply
+ * names the page's largest picture, that picture is fetched at high priority. When the script
+ * comes late nothing is lost: the entry loads the page and asks the server itself. No inline
+ * script: the content policy allows scripts of this server only. `apiBase` is the build's
+ * VITE_API_BASE, or null for this server's own.
  */
-export function firstPageScript(files: Record<string, { js: string[]; css: string[] }>): string {
+export function firstPageScript(
+  files: Record<string, { js: string[]; css: string[] }>,
+  early: Partial<Record<string, EarlyRequest[]>> = {},
+  apiBase: string | null = null,
+): string {
   return `(function () {
   var files = ${JSON.stringify(files)};
+  var early = ${JSON.stringify(early)};
   var user = '';
   try {
     var raw = localStorage.getItem(${JSON.stringify(LOGIN_RECORD_KEY)});
@@ -93,8 +135,70 @@ export function firstPageScript(files: Record<string, { js: string[]; css: strin
   } catch (e) {
     user = 'unreadable';
   }
-  var named = location.hash.replace(/^#\\/?/, '').split('?')[0];
+  var address = location.hash.replace(/^#\\/?/, '');
+  var named = address.split('?')[0];
+  var search = address.slice(named.length + 1);
   var page = user ? named || ${JSON.stringify(ENTRY_PAGE)} : named === ${JSON.stringify(OPEN_PAGE)} ? named : ${JSON.stringify(LOGIN_PAGE)};
+  var token = user && typeof user === 'object' && typeof user.access_token === 'string' ? user.access_token : '';
+  function field(name) {
+    var pairs = search.split('&');
+    for (var i = 0; i < pairs.length; i++) {
+      var at = pairs[i].indexOf('=');
+      if (at > 0 && pairs[i].slice(0, at) === name) {
+        var value = pairs[i].slice(at + 1);
+        return /^[\\w-]+$/.test(value) ? value : null;
+      }
+    }
+    return null;
+  }
+  function dig(value, path) {
+    for (var i = 0; i < path.length; i++) {
+      if (value === null || typeof value !== 'object') return null;
+      value = value[path[i]];
+    }
+    return value;
+  }
+  function picture(src) {
+    if (typeof src !== 'string' || !src) return;
+    var url;
+    try {
+      url = new URL(src, location.href);
+    } catch (e) {
+      return;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = url.href;
+    link.setAttribute('fetchpriority', 'high');
+    document.head.appendChild(link);
+  }
+  if (token && early[page] && typeof fetch === 'function') {
+    var base = ${JSON.stringify(apiBase)} || location.origin + ${JSON.stringify(FIRST_PAGE_RULE.apiPath)};
+    var replies = (window[${JSON.stringify(EARLY_REPLIES_KEY)}] = {});
+    early[page].forEach(function (ask) {
+      var params = new URLSearchParams();
+      for (var name in ask.params) {
+        var given = ask.params[name];
+        var value = typeof given === 'string' ? given : field(given.query);
+        if (value === null) return;
+        params.append(name, value);
+      }
+      params.append('access_token', token);
+      params.append('isapp', 'true');
+      var url = base + '&r=api/' + ask.route + '&' + params.toString();
+      var reply = fetch(url, { method: 'GET', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }).then(
+        function (response) {
+          if (ask.picture && response.ok)
+            response.clone().json().then(function (body) { picture(dig(body, ask.picture)); }, function () {});
+          return response;
+        },
+      );
+      reply.catch(function () {});
+      replies[url] = { at: Date.now(), reply: reply };
+    });
+  }
   var want = files[page];
   var here = document.currentScript && document.currentScript.src;
   if (!want || !here) return;
@@ -120,44 +224,6 @@ export function withFirstPageScript(html: string, src: string): string {
   return html.slice(0, at) + tag + html.slice(at);
 }
 
-/** Endings of text files worth a compressed copy; pictures, fonts and sounds are compressed already. */
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest|ico|wasm)$/;
-/** Below this a compressed copy saves too little to be worth a file. */
-const MIN_BYTES = 1024;
-
-/** Writes `<file>.br` and `<file>.gz` beside every compressible file under `root`; returns them. */
-export function precompress(root: string): Array<{ file: string; raw: number; br: number; gz: number }> {
-  const done: Array<{ file: string; raw: number; br: number; gz: number }> = [];
-  const visit = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      if (entry.name.startsWith('.')) continue;
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) {
-        visit(full);
-        continue;
-      }
-      if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
-      const bytes = fs.readFileSync(full);
-      if (bytes.length < MIN_BYTES) continue;
-      const br = zlib.brotliCompressSync(bytes, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      });
-      const gz = zlib.gzipSync(bytes, { level: 9 });
-      // A copy that is hardly smaller is not kept: the plain file goes out instead.
-      if (gz.length >= bytes.length * 0.95) continue;
-      fs.writeFileSync(`${full}.br`, br);
-      fs.writeFileSync(`${full}.gz`, gz);
-      done.push({ file: path.relative(root, full), raw: bytes.length, br: br.length, gz: gz.length });
-    }
-  };
-  visit(root);
-  return done;
-}
-
 /**
  * After the build has been written: adds the first-page script (named by its content's hash,
  * like every other asset) and makes the compressed copies, index.html's included.
@@ -177,7 +243,8 @@ export function firstScreenDelivery(): Plugin {
       if (!fs.existsSync(manifestFile) || !fs.existsSync(htmlFile)) return;
       const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Manifest;
       const files = Object.fromEntries(FIRST_PAGES.map((page) => [page, pageFiles(manifest, page)]));
-      const script = firstPageScript(files);
+      const apiBase = String(config.env.VITE_API_BASE ?? '').trim() || null;
+      const script = firstPageScript(files, EARLY_REQUESTS, apiBase);
       const hash = crypto.createHash('sha256').update(script).digest('base64url').slice(0, 8);
       const name = `first-page-${hash}.js`;
       fs.writeFileSync(path.join(outDir, 'assets', name), script);

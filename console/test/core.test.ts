@@ -3,6 +3,7 @@ import { ConsoleError } from '@/api/client';
 import { action } from '@/core/action';
 import { chinaSeconds, dateTime, yuanText } from '@/core/format';
 import { landingPath, menuFor } from '@/core/menu';
+import { detailReader } from '@/core/newest';
 import { pagedList } from '@/core/paged';
 import type { Role } from '@/core/roles';
 import { deferred, flush } from './fake';
@@ -169,6 +170,42 @@ describe('tables read page by page', () => {
       [2, 20],
       [1, 50],
     ]);
+  });
+});
+
+describe('a record opened in a drawer', () => {
+  // Two reads out at once, the second asked for after the first; they settle in the order given.
+  it.each<[string, ('older' | 'newer')[], 'ok' | 'fails', 'ok' | 'fails', string | null, boolean, string[]]>([
+    ['the newer answering first, the older late', ['newer', 'older'], 'ok', 'ok', 'second', true, []],
+    ['the older answering first', ['older', 'newer'], 'ok', 'ok', 'second', true, []],
+    [
+      'the older failing late after the newer was shown',
+      ['newer', 'older'],
+      'fails',
+      'ok',
+      'second',
+      true,
+      [],
+    ],
+    ['the newer failing', ['older', 'newer'], 'ok', 'fails', null, false, ['记录不存在']],
+  ])('%s', async (_, order, older, newer, shown, open, errors) => {
+    const { seen, notify } = notes();
+    const view = { open: false, loadingDetail: false, detail: null as string | null };
+    const read = detailReader(notify, view, 'open');
+    const replies = { older: deferred<string>(), newer: deferred<string>() };
+    const outcome = { older, newer };
+    const first = read(() => replies.older.promise);
+    const second = read(() => replies.newer.promise);
+    expect([view.open, view.loadingDetail]).toEqual([true, true]);
+    for (const which of order) {
+      if (outcome[which] === 'ok') replies[which].resolve(which === 'older' ? 'first' : 'second');
+      else replies[which].reject(new ConsoleError('记录不存在', 'refused'));
+      await (which === 'older' ? first : second);
+      // Still out while the newest read has not come back.
+      expect(view.loadingDetail).toBe(which === 'older' && order[0] === 'older');
+    }
+    expect(view).toEqual({ open, loadingDetail: false, detail: shown });
+    expect(seen.error).toEqual(errors);
   });
 });
 

@@ -20,7 +20,7 @@ function refusedUnlessOk(route: string, body: Envelope): Envelope {
   return body;
 }
 
-async function apiPost(route: string, token: string, fields: Fields = {}): Promise<Envelope> {
+export async function apiPost(route: string, token: string, fields: Fields = {}): Promise<Envelope> {
   const response = await fetch(API + route, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -53,7 +53,8 @@ export async function smsCode(mobile: string): Promise<string> {
   return code;
 }
 
-async function uploadPhoto(token: string): Promise<string> {
+/** A picture uploaded as the technician; its address. */
+export async function uploadPhoto(token: string): Promise<string> {
   const form = new FormData();
   form.append('image', new Blob([PNG], { type: 'image/png' }), 'car.png');
   const response = await fetch(`${API}default/upload-image&access_token=${encodeURIComponent(token)}`, {

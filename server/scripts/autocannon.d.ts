@@ -12,6 +12,7 @@ declare module 'autocannon' {
     duration?: number;
     pipelining?: number;
     timeout?: number;
+    headers?: Record<string, string>;
   }
   interface Result {
     requests: Histogram & { total: number };

@@ -10,8 +10,10 @@
  * rounds, the ratio is to the hello route's median.
  *
  *   npm run bench:api [-- --duration 3 --rounds 3 --connections 32 --orders 10000 --port 18610]
- *   (--no-statement-cache: Kysely's own statement handling; --profile: a CPU profile of our server;
- *   --only <part of a name>: only those targets beside the hello route)
+ *   (--no-statement-cache: Kysely's own statement handling; --profile: a CPU profile of our server
+ *   per route, of a load outside the measured rounds; --only <part of a name>: only those targets
+ *   beside the hello route; --compressed: the requests accept brotli and gzip as a phone's do, so
+ *   replies of 1 KB and more are compressed)
  *
  * Bounded in count (orders at most 50000) and time (each target at most 10 s a round).
  */
@@ -27,8 +29,14 @@ import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { migrate, openDatabase } from '../src/db/index.ts';
-import { findUserByMobile, issueToken, userByToken, userInfo } from '../src/domain/accounts.ts';
-import { noteSignOfLife } from '../src/domain/push/shifts.ts';
+import {
+  findUserByMobile,
+  issueToken,
+  requestIdentity,
+  signOfLifeDue,
+  userInfo,
+} from '../src/domain/accounts.ts';
+import { noteSignOfLife, startShift } from '../src/domain/push/shifts.ts';
 import { API_PATH } from '../src/http/api.ts';
 import { timedQueries } from '../src/ops/query-timing.ts';
 import { seed } from '../src/seed/index.ts';
@@ -172,24 +180,28 @@ function start(
 }
 
 /**
- * The query layer alone, in this process: the statements of one `visit/default/user-info`
- * (token, sign of life, the two account sums) through Kysely, with the statement cache and with
- * Kysely's own handling (a statement prepared for every query), µs per request's worth.
+ * The query layer alone, in this process: the statements of one `visit/default/user-info` as the
+ * dispatcher and the route make them (the token with the shift's last sign of life, then the
+ * wallet; the sign of life is not due), with the statement cache and with Kysely's own handling
+ * (a statement prepared for every query), µs per request's worth.
  */
 async function queryLayer(dir: string) {
   const figures: string[] = [];
   for (const cacheStatements of [true, false, true, false]) {
     const file = path.join(dir, `layer-${figures.length}.sqlite`);
     const config = loadConfig({ DATABASE_URL: `sqlite:${file}`, DATA_DIR: dir, SCRYPT_N: '1024' });
-    const db = openDatabase(config.DATABASE_URL, { cacheStatements });
+    const db = timedQueries(openDatabase(config.DATABASE_URL, { cacheStatements }));
     await migrate(db);
     await seed(db, config);
     const demo = (await findUserByMobile(db, config.DEMO_MOBILE))!;
     const token = await issueToken(db, demo.id, 1);
+    await startShift(db, config, demo.id, Math.floor(Date.now() / 1000));
     const once = async () => {
-      await userByToken(db, token);
-      await noteSignOfLife(db, config, demo.id, Math.floor(Date.now() / 1000));
-      await userInfo(db, demo, token);
+      const check = await requestIdentity(db, token);
+      if (!('user' in check)) throw new Error('the token names nobody');
+      const at = Math.floor(Date.now() / 1000);
+      if (signOfLifeDue(check.shiftSeenAt, at)) await noteSignOfLife(db, config, check.user.id, at);
+      await userInfo(db, check.user, token);
     };
     for (let i = 0; i < 500; i++) await once();
     const count = 5000;
@@ -199,11 +211,17 @@ async function queryLayer(dir: string) {
     figures.push(`${cacheStatements ? 'cached' : "Kysely's own"} ${us.toFixed(1)} µs`);
     await db.destroy();
   }
-  console.log(`query layer of one user-info (4 statements), two runs each: ${figures.join(', ')}`);
+  console.log(`query layer of one user-info (2 statements), two runs each: ${figures.join(', ')}`);
 }
 
 /** Our server's CPU profile of each of its targets under load, one file each, outside the measured rounds. */
-async function profileOurs(child: ChildProcess, targets: Target[], ours: string, seconds: number, connections: number) {
+async function profileOurs(
+  child: ChildProcess,
+  targets: Target[],
+  ours: string,
+  seconds: number,
+  connections: number,
+) {
   for (const target of targets.filter((t) => t.url.startsWith(ours))) {
     child.send({ profile: target.name });
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -230,8 +248,11 @@ interface Figures {
   failures: number;
 }
 
+/** With `--compressed`, what a phone's browser sends. */
+const ACCEPT = process.argv.includes('--compressed') ? { 'accept-encoding': 'gzip, deflate, br' } : undefined;
+
 async function load(url: string, seconds: number, connections: number): Promise<Figures> {
-  const result = await autocannon({ url, connections, duration: seconds, timeout: 10 });
+  const result = await autocannon({ url, connections, duration: seconds, timeout: 10, headers: ACCEPT });
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -287,11 +308,12 @@ async function main() {
   for (const target of targets.slice(0, 6)) await check(target);
   const bytes = (await (await fetch(targets[6].url)).arrayBuffer()).byteLength;
   console.log(
-    `bench:api — ${connections} connections, ${rounds} rounds of ${seconds} s per target, statement cache ${cache ? 'on' : 'off'}; ` +
+    `bench:api — ${connections} connections, ${rounds} rounds of ${seconds} s per target, statement cache ${cache ? 'on' : 'off'}${ACCEPT ? ', compressed replies' : ''}; ` +
       `${openOrders} open orders, the grab list answers ${grabList.data.list.length} rows (${(bytes / 1024).toFixed(1)} KB)`,
   );
   for (const target of measured) await load(target.url, 1, connections); // warm-up
-  if (process.argv.includes('--profile')) await profileOurs(started[2].child, measured, ours, seconds, connections);
+  if (process.argv.includes('--profile'))
+    await profileOurs(started[2].child, measured, ours, seconds, connections);
   const logBefore = fs.statSync(started[2].logFile).size;
   const figures = new Map<string, Figures[]>(measured.map((t) => [t.name, []]));
   let oursRequests = 0;

@@ -11,6 +11,9 @@
  *   CITY_SCALE=small npm run bench:city     (10k technicians, 100k orders, 1k sockets, 10 s + 3 s)
  *   CITY_KM=60                              (the side of the square city, km)
  *   CITY_PROCESSES=2                        (server processes holding the sockets, 2 to 8)
+ *   CITY_PORTS=18800-18899                  (the servers' ports are picked free from these)
+ *   CITY_REDIS_PORTS=16400-16409            (and Redis's)
+ *   CITY_CPU_PROFILE=/tmp/city-profiles     (each server process writes its CPU profile there)
  *
  * Clients live in child processes; every socket, server and database stays on loopback. A run
  * gives up after 20 minutes (5 in the small mode).
@@ -82,6 +85,18 @@ const KEEP_ALIVE_MS = 5000;
 const KEEP_ALIVE_SLICES = 100;
 /** Latencies are counted in 1 ms steps up to this; later ones in the last step. */
 const HISTOGRAM_MS = 60_000;
+
+/** "from-to" of a setting, or the range given. */
+function portRange(name: string, from: number, to: number): [number, number] {
+  const match = /^(\d+)-(\d+)$/.exec(process.env[name] ?? '');
+  if (!match) return [from, to];
+  const range: [number, number] = [Number(match[1]), Number(match[2])];
+  if (!(range[0] >= 1024 && range[0] <= range[1] && range[1] <= 65535))
+    throw new Error(`${name} must be two ports from 1024 to 65535, the lower first`);
+  return range;
+}
+const SERVER_PORTS = portRange('CITY_PORTS', 18800, 18899);
+const REDIS_PORTS = portRange('CITY_REDIS_PORTS', 16400, 16409);
 
 const wall = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -427,7 +442,7 @@ async function main() {
   const setupStart = wall();
   const city = await fillCity(db, sideKm);
 
-  const redis = await startRedis(16400, 16409);
+  const redis = await startRedis(...REDIS_PORTS);
   const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'lanjing-city-uploads-'));
   folders.push(shared);
   const ports = new Set<number>();
@@ -438,8 +453,8 @@ async function main() {
     const env: Record<string, string> = {
       DATABASE_URL: url,
       HOST: '127.0.0.1',
-      PORT: String(await freePort(18800, 18899, ports)),
-      IM_PORT: String(await freePort(18800, 18899, ports)),
+      PORT: String(await freePort(...SERVER_PORTS, ports)),
+      IM_PORT: String(await freePort(...SERVER_PORTS, ports)),
       HTTPS_PORT: '0',
       DATA_DIR: dataDir,
       UPLOAD_DIR: shared,
@@ -451,7 +466,12 @@ async function main() {
     servers.push(
       await startServerProcess(name, env, {
         imports: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench-city-probe.ts')],
-        nodeArgs: ['--expose-gc'],
+        nodeArgs: [
+          '--expose-gc',
+          ...(process.env.CITY_CPU_PROFILE
+            ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.CITY_CPU_PROFILE)}`]
+            : []),
+        ],
         ipc: true,
       }),
     );
@@ -649,7 +669,8 @@ async function main() {
       // What the orders cost above the sockets' own idle cost over the same time.
       const above = loop.cpuMs - (idle[i].cpuMs / idleSeconds) * window;
       console.log(
-        `  process ${server.name}: longest loop block ${ms(loop.maxBlockMs)} (p99 ${loop.p99BlockMs.toFixed(1)} ms), ` +
+        `  process ${server.name}: longest loop block ${ms(loop.maxBlockMs)} (p99 ${loop.p99BlockMs.toFixed(1)} ms; ` +
+          `garbage collection: longest pause ${ms(loop.maxGcMs)}, ${ms(loop.gcMs)} in all), ` +
           `CPU ${(loop.cpuMs / 1000).toFixed(1)} s in ${window.toFixed(1)} s, ${(above / count).toFixed(2)} ms per order above idle, rss ${mb(loop.rss)}`,
       );
     });

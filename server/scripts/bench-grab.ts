@@ -7,7 +7,11 @@
  *      p50/p99 and the time for all replies of a race; the winner is checked in the database
  *      (the order taken by exactly the technician told "抢单成功", one 'taken' event).
  *
+ * Each grab carries a client request id of its own, as the app sends one with every grab attempt
+ * (`--no-request-ids` leaves them out).
+ *
  *   npm run bench:grab [-- --orders 2000 --concurrency 32 --racers 200 --races 20]
+ *   npm run bench:grab -- --profile grab.cpuprofile   (the server's CPU profile while it answers)
  *
  * Bounded in count (orders at most 20000, racers at most 1000) and time (120 s).
  */
@@ -16,6 +20,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Agent, request } from 'node:http';
+import { Session } from 'node:inspector/promises';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
@@ -37,6 +42,8 @@ interface Plan {
   /** A warm-up order first (every racer's connection opened), then the measured ones. */
   raced: number[];
   racers: number;
+  /** Send a fresh client request id with every grab, as the app does. */
+  requestIds: boolean;
 }
 
 interface Reply {
@@ -70,14 +77,18 @@ async function orders(db: DB, count: number) {
 
 // ---- the client process ----
 
-function grab(agent: Agent, port: number, token: string, orderId: number): Promise<Reply> {
-  const body = new URLSearchParams({ access_token: token, orderid: String(orderId) }).toString();
+let sent = 0;
+
+function grab(agent: Agent, plan: Plan, token: string, orderId: number): Promise<Reply> {
+  const fields: Record<string, string> = { access_token: token, orderid: String(orderId) };
+  if (plan.requestIds) fields.client_request_id = `grab-${process.pid}-${++sent}`;
+  const body = new URLSearchParams(fields).toString();
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
-        port,
+        port: plan.port,
         method: 'POST',
         agent,
         path: `${API_PATH}?_acid=5&_version=2.8.9&_platform=wx&store_id=2&r=api/visit/rob-order/roborder`,
@@ -110,7 +121,7 @@ async function runClients(plan: Plan): Promise<Outcome> {
   await Promise.all(
     Array.from({ length: plan.concurrency }, async (_, worker) => {
       while (next < plan.distinct.length) {
-        const reply = await grab(agent, plan.port, plan.tokens[worker], plan.distinct[next++]);
+        const reply = await grab(agent, plan, plan.tokens[worker], plan.distinct[next++]);
         distinctMs.push(reply.ms);
         if (reply.code === 0) won += 1;
       }
@@ -122,7 +133,7 @@ async function runClients(plan: Plan): Promise<Outcome> {
     const t0 = performance.now();
     const replies = await Promise.all(
       plan.tokens.slice(0, plan.racers).map(async (token, racer) => ({
-        ...(await grab(agent, plan.port, token, id)),
+        ...(await grab(agent, plan, token, id)),
         racer,
       })),
     );
@@ -155,11 +166,34 @@ function clients(plan: Plan): Promise<Outcome> {
   });
 }
 
+/** `--profile FILE`: the server process's CPU profile while the clients run (for Chrome's DevTools). */
+function profiled() {
+  const at = process.argv.indexOf('--profile');
+  if (at < 0) return null;
+  const file = path.resolve(process.argv[at + 1] ?? 'grab.cpuprofile');
+  const session = new Session();
+  return {
+    async start() {
+      session.connect();
+      await session.post('Profiler.enable');
+      await session.post('Profiler.setSamplingInterval', { interval: 100 });
+      await session.post('Profiler.start');
+    },
+    async stop() {
+      const { profile } = await session.post('Profiler.stop');
+      session.disconnect();
+      fs.writeFileSync(file, JSON.stringify(profile));
+      console.log(`server CPU profile while answering: ${file}`);
+    },
+  };
+}
+
 async function main() {
   const orderCount = option('orders', 2000, 20000);
   const concurrency = option('concurrency', 32, 512);
   const racers = option('racers', 200, 1000);
   const races = option('races', 20, 200);
+  const requestIds = !process.argv.includes('--no-request-ids');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanjing-bench-grab-'));
   const config = loadConfig({
     DATABASE_URL: process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.sqlite')}`,
@@ -176,7 +210,8 @@ async function main() {
     process.exit(1);
   }, LIMIT_MS);
   console.log(
-    `database: ${config.DATABASE_URL.startsWith('sqlite:') ? 'SQLite file (WAL)' : 'PostgreSQL'}; clients in a process of their own`,
+    `database: ${config.DATABASE_URL.startsWith('sqlite:') ? 'SQLite file (WAL)' : 'PostgreSQL'}; clients in a process of their own; ` +
+      (requestIds ? 'a client request id with every grab' : 'no client request ids'),
   );
 
   const technicians = await benchTechnicians(db, Math.max(concurrency, racers), {
@@ -185,6 +220,8 @@ async function main() {
   });
   const distinct = await orders(db, orderCount);
   const raced = await orders(db, races + 1);
+  const profile = profiled();
+  await profile?.start();
   const outcome = await clients({
     port,
     tokens: technicians.map((t) => t.token),
@@ -192,7 +229,9 @@ async function main() {
     concurrency,
     raced,
     racers,
+    requestIds,
   });
+  await profile?.stop();
 
   const { won, seconds, ms } = outcome.distinct;
   console.log(
@@ -225,6 +264,16 @@ async function main() {
       problems.push(
         `order ${orderId}: in the database status ${row.status}, technician ${row.technician_id} (told: ${winner}), ${taken.n} taken events`,
       );
+  }
+  if (requestIds) {
+    const kept = await db
+      .selectFrom('client_requests')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('route', '=', 'visit/rob-order/roborder')
+      .where('reply', 'is not', null)
+      .executeTakeFirstOrThrow();
+    const sentCount = distinct.length + outcome.races.length * racers;
+    if (Number(kept.n) !== sentCount) problems.push(`${kept.n} kept answers for ${sentCount} request ids`);
   }
   const perRequest = measured.flatMap((race) => race.replies.map((r) => r.ms));
   console.log(

@@ -65,6 +65,61 @@ describe('a client request id', () => {
     );
   });
 
+  it.each([1, 3, 4, 17, 64, 65, 150])(
+    'runs each of %i ids arriving together once, with a repeat of each among them',
+    async (count) => {
+      const { user } = await technician(server);
+      const ids = Array.from({ length: count }, () => freshId());
+      const runs = new Map<string, number>();
+      const action = (id: string) => async () => {
+        runs.set(id, (runs.get(id) ?? 0) + 1);
+        return { code: 0, msg: id, data: { nth: runs.get(id) } };
+      };
+      const answers = await Promise.all(
+        [...ids, ...ids].map((id) => once(server.db, user.id, id, 'some/route', action(id))),
+      );
+      expect([...runs.values()]).toEqual(ids.map(() => 1));
+      expect(answers).toEqual([...ids, ...ids].map((id) => ({ code: 0, msg: id, data: { nth: 1 } })));
+      const kept = await server.db
+        .selectFrom('client_requests')
+        .select(['request_id', 'reply'])
+        .where('user_id', '=', user.id)
+        .execute();
+      expect(new Map(kept.map((row) => [row.request_id, JSON.parse(row.reply!).msg]))).toEqual(
+        new Map(ids.map((id) => [id, id])),
+      );
+    },
+  );
+
+  it('refuses the other route of one id sent for two routes at once, and runs the first once', async () => {
+    const { user } = await technician(server);
+    const id = freshId();
+    let runs = 0;
+    const [first, second] = await Promise.allSettled([
+      once(server.db, user.id, id, 'some/route', async () => ({ run: ++runs })),
+      once(server.db, user.id, id, 'other/route', async () => ({ run: ++runs })),
+    ]);
+    expect(first).toEqual({ status: 'fulfilled', value: { run: 1 } });
+    expect(second.status === 'rejected' && second.reason).toBeInstanceOf(Refusal);
+    expect(runs).toBe(1);
+  });
+
+  it('keeps a repeat waiting while the first attempt runs, and lets it run afresh when that crashes', async () => {
+    const { user } = await technician(server);
+    const id = freshId();
+    let runs = 0;
+    const [first, second] = await Promise.allSettled([
+      once(server.db, user.id, id, 'some/route', async () => {
+        runs++;
+        await new Promise((resolve) => setTimeout(resolve, 80));
+        throw new Error('the first attempt crashed');
+      }),
+      once(server.db, user.id, id, 'some/route', async () => ({ run: ++runs })),
+    ]);
+    expect(first.status).toBe('rejected');
+    expect(second).toEqual({ status: 'fulfilled', value: { run: 2 } });
+  });
+
   it('is checked for its form by the dispatcher', async () => {
     const { token } = await technician(server);
     const { body } = await call(

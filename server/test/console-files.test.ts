@@ -5,6 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helper.ts';
 
 const PAGE = '<!doctype html><title>console</title><div id="app"></div>';
+const VENDOR = Buffer.from('export const table = "运营后台";\n'.repeat(300));
+/** Marks that tell which copy went out: the one made at build time, not one compressed on the fly. */
+const BR_MARK = Buffer.from('brotli copy of the console');
+const GZ_MARK = Buffer.from('gzip copy of the console');
 
 describe('the console pages at /console/', () => {
   let web: TestServer;
@@ -13,6 +17,9 @@ describe('the console pages at /console/', () => {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'index.html'), PAGE);
     fs.writeFileSync(path.join(dist, 'assets', 'main-a1b2c3.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'assets', 'vendor-d4e5f6.js'), VENDOR);
+    fs.writeFileSync(path.join(dist, 'assets', 'vendor-d4e5f6.js.br'), BR_MARK);
+    fs.writeFileSync(path.join(dist, 'assets', 'vendor-d4e5f6.js.gz'), GZ_MARK);
     web = await startTestServer({ CONSOLE_DIST: dist });
   });
   afterAll(async () => {
@@ -43,6 +50,27 @@ describe('the console pages at /console/', () => {
     expect(reply.body).toBe('console.log(1)');
     expect(reply.headers['cache-control']).toContain('immutable');
   });
+
+  it.each([
+    ['br, gzip', 'br', BR_MARK],
+    ['gzip', 'gzip', GZ_MARK],
+    ['identity', undefined, VENDOR],
+  ])(
+    'Accept-Encoding %s gets the %s copy made at build time, kept for a year',
+    async (accept, encoding, body) => {
+      const reply = await web.app.inject({
+        method: 'GET',
+        url: '/console/assets/vendor-d4e5f6.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.rawPayload).toEqual(body);
+      expect(String(reply.headers['content-type'])).toMatch(/javascript/);
+      expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    },
+  );
 
   it('/console without the slash goes to /console/', async () => {
     const reply = await web.app.inject({ method: 'GET', url: '/console' });

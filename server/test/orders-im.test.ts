@@ -7,6 +7,7 @@ import { listenHttps, makeSelfSigned } from '../src/http/tls.ts';
 import { createImServer, startIm, type RunningIm } from '../src/im/index.ts';
 import { createInProcessBus } from '../src/services.ts';
 import { call, startTestServer, technician, type TestServer } from './helper.ts';
+import { openSocket } from './sockets.ts';
 
 let server: TestServer;
 let running: RunningIm;
@@ -30,41 +31,8 @@ afterAll(async () => {
 
 const HERE = { latitude: 32.0089, longitude: 112.1227 };
 
-interface Client {
-  socket: WebSocket;
-  messages: string[];
-  /** Resolves with the next message that passes `test`. */
-  next(test?: (text: string) => boolean, ms?: number): Promise<string>;
-}
-
-function connect(port: number, path: string, options: WebSocket.ClientOptions = {}): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, options);
-    const messages: string[] = [];
-    const waiting: Array<{ test: (t: string) => boolean; done: (t: string) => void }> = [];
-    socket.on('message', (data) => {
-      const text = data.toString();
-      messages.push(text);
-      for (const w of [...waiting]) {
-        if (!w.test(text)) continue;
-        waiting.splice(waiting.indexOf(w), 1);
-        w.done(text);
-      }
-    });
-    socket.once('open', () =>
-      resolve({
-        socket,
-        messages,
-        next: (test = () => true, ms = 2000) =>
-          new Promise((done, fail) => {
-            const timer = setTimeout(() => fail(new Error('no message')), ms);
-            waiting.push({ test, done: (t) => (clearTimeout(timer), done(t)) });
-          }),
-      }),
-    );
-    socket.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
-    socket.once('error', reject);
-  });
+function connect(port: number, path: string, options: WebSocket.ClientOptions = {}) {
+  return openSocket(`ws://127.0.0.1:${port}${path}`, options);
 }
 
 /** A technician who pressed "开始抢单" (order news goes only to those on shift). */
@@ -114,17 +82,12 @@ describe('behind TLS', () => {
     running.im.attach(secure);
     const { user, token } = await verified(HERE);
     const port = (secure.address() as { port: number }).port;
-    const socket = new WebSocket(`wss://127.0.0.1:${port}${path(user.id, token)}`, {
+    const client = await openSocket(`wss://127.0.0.1:${port}${path(user.id, token)}`, {
       rejectUnauthorized: false,
     });
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    socket.send('1');
-    const answer = await new Promise<string>((resolve) => socket.once('message', (d) => resolve(String(d))));
-    expect(JSON.parse(answer)).toMatchObject({ type: 0 });
-    socket.close();
+    client.socket.send('1');
+    expect(JSON.parse(await client.next())).toMatchObject({ type: 0 });
+    client.socket.close();
     await new Promise((resolve) => secure.close(resolve));
   });
 });

@@ -153,6 +153,67 @@ describe('grabbing', () => {
     expect(body).toEqual({ code: 1, msg });
   });
 
+  it.each([2, 70])(
+    'of %i technicians racing with a request id each, one wins, once, and a repeat of each id gets its answer',
+    async (count) => {
+      const id = await order();
+      const racers = await Promise.all(Array.from({ length: count }, () => technician(server)));
+      const at = Date.now();
+      const sends = racers.map(({ token }, i) => {
+        const params = { access_token: token, orderid: id, client_request_id: `race-${id}-${i}-${at}` };
+        return () => call(server, 'visit/rob-order/roborder', params, 'POST');
+      });
+      const replies = await Promise.all(sends.map((send) => send()));
+      const winners = replies.filter((r) => r.body.code === 0);
+      expect(winners).toHaveLength(1);
+      expect(new Set(replies.map((r) => r.body.msg))).toEqual(
+        new Set(['抢单成功', '手慢了，订单已被其他师傅抢走']),
+      );
+      const row = await server.db
+        .selectFrom('wash_orders')
+        .select(['status', 'technician_id'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ status: 6, technician_id: racers[replies.indexOf(winners[0])].user.id });
+      const taken = await server.db
+        .selectFrom('order_events')
+        .select('id')
+        .where('order_id', '=', id)
+        .where('kind', '=', 'taken')
+        .execute();
+      expect(taken).toHaveLength(1);
+      const again = await Promise.all(sends.map((send) => send()));
+      expect(again.map((r) => r.body)).toEqual(replies.map((r) => r.body));
+    },
+  );
+
+  it('of one technician pressing twice at once gives him the order once', async () => {
+    const id = await order();
+    const { token } = await technician(server);
+    const replies = await Promise.all(
+      [1, 2].map(() =>
+        call(server, 'visit/rob-order/roborder', { access_token: token, orderid: id }, 'POST'),
+      ),
+    );
+    expect(replies.map((r) => r.body.msg).sort()).toEqual(
+      ['手慢了，订单已被其他师傅抢走', '抢单成功'].sort(),
+    );
+  });
+
+  it('of racers for an order cancelled under them tells each it is cancelled', async () => {
+    const id = await order();
+    const racers = await Promise.all(Array.from({ length: 20 }, () => technician(server)));
+    await server.db.updateTable('wash_orders').set({ status: 10 }).where('id', '=', id).execute();
+    const replies = await Promise.all(
+      racers.map(({ token }) =>
+        call(server, 'visit/rob-order/roborder', { access_token: token, orderid: id }, 'POST'),
+      ),
+    );
+    expect(new Set(replies.map((r) => JSON.stringify(r.body)))).toEqual(
+      new Set([JSON.stringify({ code: 1, msg: '订单已取消' })]),
+    );
+  });
+
   it('refuses an unverified technician without touching the order', async () => {
     const id = await order();
     const { token } = await technician(server, { isauth: 3 });

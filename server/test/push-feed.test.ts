@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { now, sql } from '../src/db/portable.ts';
-import { cancelOrder, createOrder } from '../src/domain/orders.ts';
-import type { EventFeed, FeedMessage } from '../src/domain/push/event-feed.ts';
+import { cancelOrder, createOrder, STATUS } from '../src/domain/orders.ts';
+import { createBusFeed, type EventFeed, type FeedMessage } from '../src/domain/push/event-feed.ts';
 import { Roster } from '../src/domain/push/roster.ts';
 import { startShift } from '../src/domain/push/shifts.ts';
 import { onSignal, type Signal } from '../src/domain/signals.ts';
@@ -73,9 +73,9 @@ interface Client {
   hears(text: string, ms?: number): Promise<boolean>;
 }
 
-async function connect(tech: { user: { id: number }; token: string }): Promise<Client> {
+async function connect(tech: { user: { id: number }; token: string }, port = running.port): Promise<Client> {
   const socket = new WebSocket(
-    `ws://127.0.0.1:${running.port}/imserver/${tech.user.id}?access_token=${encodeURIComponent(tech.token)}`,
+    `ws://127.0.0.1:${port}/imserver/${tech.user.id}?access_token=${encodeURIComponent(tech.token)}`,
   );
   const frames: Client['frames'] = [];
   const waiting = new Set<() => void>();
@@ -171,7 +171,7 @@ describe('what the connected technicians of this process hear', () => {
       await startShift(server.db, server.config, tech.user.id, now());
       await placed(tech, HERE);
     }
-    const clients = await Promise.all(techs.map(connect));
+    const clients = await Promise.all(techs.map((tech) => connect(tech)));
     reports.length = 0;
     signals.length = 0;
     const heard = Promise.all(clients.map((c) => c.hears(NEW_ORDER)));
@@ -208,6 +208,62 @@ describe('what the connected technicians of this process hear', () => {
     expect(await heard).toBe(true);
     client.socket.close();
   });
+
+  it('the events read together reach a socket in one write, one message each, in their order', async () => {
+    // Three orders here, the second one cancelled before anything is announced of it; made before
+    // this push service started, so that it announces only the events below, read from the table
+    // in one go when it polls.
+    const [first, cancelled, last] = [await newOrder(), await newOrder(), await newOrder()];
+    await server.db
+      .updateTable('wash_orders')
+      .set({ status: STATUS.cancelledOpen })
+      .where('id', '=', cancelled)
+      .execute();
+    const own = await startIm({
+      db: server.db,
+      config: { ...server.config, HOST: '127.0.0.1' },
+      bus: createInProcessBus(),
+      feed: createBusFeed(0),
+      port: 0,
+    });
+    const tech = await technician(server);
+    await startShift(server.db, server.config, tech.user.id, now());
+    await placed(tech, HERE);
+    const client = await connect(tech, own.port);
+    // The server's writes to this client's socket (the one whose far end is the client's port).
+    const clientPort = (client.socket as unknown as { _socket: net.Socket })._socket.localPort;
+    const writes = vi.spyOn(net.Socket.prototype, 'write');
+    const seen = client.frames.length;
+    // As another process leaves them: the events in one statement, nothing sent.
+    await server.db
+      .insertInto('order_events')
+      .values([
+        { order_id: first, kind: 'created', created_at: now() },
+        { order_id: cancelled, kind: 'created', created_at: now() },
+        { order_id: cancelled, kind: 'cancelled', created_at: now() },
+        { order_id: last, kind: 'created', created_at: now() },
+      ])
+      .execute();
+    await own.relay.poll();
+    await until(() => client.frames.length >= seen + 3);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(client.frames.slice(seen).map((f) => f.text)).toEqual([
+      NEW_ORDER,
+      `{"type":4,"orderid":${cancelled}}`,
+      NEW_ORDER,
+    ]);
+    const toClient = writes.mock.contexts.flatMap((socket, n) =>
+      (socket as net.Socket).remotePort === clientPort ? [writes.mock.calls[n][0] as Buffer] : [],
+    );
+    writes.mockRestore();
+    expect(toClient).toHaveLength(1);
+    // Three whole frames of a server (two bytes of head each: short and unmasked).
+    expect(toClient[0].length).toBe(
+      Buffer.byteLength(NEW_ORDER + NEW_ORDER + `{"type":4,"orderid":${cancelled}}`) + 3 * 2,
+    );
+    client.socket.close();
+    await own.close();
+  });
 });
 
 describe('the relay', () => {
@@ -233,6 +289,40 @@ describe('the relay', () => {
     expect(frames.filter((f) => f.ids.includes(tech.user.id))).toEqual([
       { ids: [tech.user.id], text: NEW_ORDER },
     ]);
+    relay.stop();
+  });
+
+  it('a batch whose frames could not be sent does not hold back the events after it', async () => {
+    const bus = createInProcessBus();
+    const heard: Array<readonly string[]> = [];
+    let failures = 1;
+    bus.subscribe(
+      () => {},
+      (messages) => {
+        if (failures-- > 0) throw new Error('a socket broke');
+        for (const [, texts] of messages) heard.push(texts);
+      },
+    );
+    const roster = new Roster(server.db, server.config);
+    const relay = await startRelay({
+      db: server.db,
+      config: server.config,
+      bus,
+      feed: server.services.feed,
+      roster,
+    });
+    const tech = await technician(server);
+    await startShift(server.db, server.config, tech.user.id, now());
+    await placed(tech, HERE);
+    await roster.join(tech.user.id);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await newOrder();
+    await relay.poll();
+    await newOrder();
+    await relay.poll();
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
+    expect(heard).toEqual([[NEW_ORDER]]);
     relay.stop();
   });
 

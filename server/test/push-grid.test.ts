@@ -3,7 +3,8 @@ import * as ws from 'ws';
 import { distanceKm, type Point } from '../src/domain/orders.ts';
 import { NearbyGrid, type GridTechnician } from '../src/domain/push/nearby-grid.ts';
 import { inSlices, SliceBudget } from '../src/domain/push/slices.ts';
-import { textFrame } from '../src/im/server.ts';
+import { FrameMaker, textFrame } from '../src/im/server.ts';
+import { createInProcessBus, type TechnicianMessages } from '../src/services.ts';
 
 const AT = 1_900_000_000;
 const RADIUS = 10;
@@ -312,5 +313,77 @@ describe('a text frame made once for many sockets', () => {
     ['nothing', ''],
   ])('%s is framed as ws frames it', (_name, text) => {
     expect(textFrame(text).equals(wsFrame(text))).toBe(true);
+  });
+});
+
+describe("a socket's several frames in one write", () => {
+  /** The messages a client reads from these bytes, as the app's WebSocket would. */
+  function messagesIn(bytes: Buffer): string[] {
+    const receiver = new (
+      ws as unknown as { Receiver: new (options: object) => NodeJS.WritableStream }
+    ).Receiver({ isServer: false, maxPayload: 0 });
+    const read: string[] = [];
+    receiver.on('message', (data: Buffer, binary: boolean) => read.push(binary ? '(binary)' : String(data)));
+    receiver.write(bytes);
+    return read;
+  }
+
+  it.each([
+    ['one frame', ['{"type":1}']],
+    ['the same frame three times', ['{"type":1}', '{"type":1}', '{"type":1}']],
+    ['frames of every length form', ['{"type":3,"orderid":7}', 'x'.repeat(126), '', 'y'.repeat(70_000)]],
+    ['Chinese text', ['客户已取消订单', '{"type":1}']],
+  ])('%s: one buffer, read as one message per text, in order', (_name, texts) => {
+    const maker = new FrameMaker();
+    const list = maker.frames(texts);
+    expect(list).toHaveLength(1);
+    expect(list[0].equals(Buffer.concat(texts.map(textFrame)))).toBe(true);
+    expect(messagesIn(list[0])).toEqual(texts);
+  });
+
+  it('frames a text once however often it is asked for', () => {
+    const maker = new FrameMaker();
+    expect(maker.frame('{"type":1}')).toBe(maker.frame('{"type":1}'));
+    expect(maker.frames(['{"type":1}'])[0]).toBe(maker.frame('{"type":1}'));
+  });
+});
+
+describe('each technician his own frames through the bus', () => {
+  const batch: TechnicianMessages[] = [
+    [1, ['a', 'b']],
+    [2, ['b']],
+    [3, ['a', 'a', 'c']],
+    [4, []],
+  ];
+
+  it('a listener of whole batches hears the batch as sent, and nothing as single calls', () => {
+    const bus = createInProcessBus();
+    const heard: TechnicianMessages[][] = [];
+    const singles: string[] = [];
+    bus.subscribe(
+      (_ids, text) => singles.push(text),
+      (messages) => heard.push(messages),
+    );
+    bus.notifyEach(batch);
+    expect(heard).toEqual([batch]);
+    expect(singles).toEqual([]);
+  });
+
+  it('a listener of single calls hears, technician by technician, the same texts in the same order', () => {
+    const bus = createInProcessBus();
+    const calls: Array<{ ids: number[]; text: string }> = [];
+    bus.subscribe((ids, text) => calls.push({ ids, text }));
+    bus.notifyEach(batch);
+    const per = new Map<number, string[]>();
+    for (const { ids, text } of calls) for (const id of ids) per.set(id, [...(per.get(id) ?? []), text]);
+    expect(Object.fromEntries(per)).toEqual({ 1: ['a', 'b'], 2: ['b'], 3: ['a', 'a', 'c'] });
+    // Round by round, those with the same text together.
+    expect(calls).toEqual([
+      { ids: [1, 3], text: 'a' },
+      { ids: [2], text: 'b' },
+      { ids: [1], text: 'b' },
+      { ids: [3], text: 'a' },
+      { ids: [3], text: 'c' },
+    ]);
   });
 });

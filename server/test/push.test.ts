@@ -6,10 +6,10 @@ import type { WashOrder } from '../src/db/tables/orders.ts';
 import { cancelOrder, createOrder } from '../src/domain/orders.ts';
 import { announcementFor, newOrderDelivery, type Candidate } from '../src/domain/push/announce.ts';
 import { cancelledPayload, newOrderPayload } from '../src/domain/push/messages.ts';
-import { connectedAmong, markPresent } from '../src/domain/push/presence.ts';
+import { connectedAmong, markPresent, renewPresence } from '../src/domain/push/presence.ts';
 import { makeReceipt, readReceipt } from '../src/domain/push/receipts.ts';
 import { Roster } from '../src/domain/push/roster.ts';
-import { noteSignOfLife, shiftState, startShift } from '../src/domain/push/shifts.ts';
+import { noteSignOfLife, noteSignsOfLife, shiftState, startShift } from '../src/domain/push/shifts.ts';
 import { saveSubscription, subscriptionsOf } from '../src/domain/push/subscriptions.ts';
 import { vapidKeys } from '../src/domain/push/vapid.ts';
 import { createImServer } from '../src/im/server.ts';
@@ -491,6 +491,44 @@ describe('the shift', () => {
     expect((await shiftState(server.db, server.config, tech.user.id, seen + 12 * HOUR)).on_shift).toBe(false);
     socket.close();
     await im.close();
+  });
+
+  it('the renewals of many sockets are written together, each with his own expiry and shift', async () => {
+    const fresh = await technicianWith({ shiftHoursAgo: 1 });
+    const quiet = await technicianWith({ shiftHoursAgo: 0 });
+    const ended = await technicianWith({ shiftHoursAgo: 13 });
+    const noShift = await technicianWith({});
+    await markPresent(server.db, fresh.user.id, 'test-renewals', clock + 5);
+    await markPresent(server.db, fresh.user.id, 'another-process', clock + 5);
+    // "quiet" started his shift this very second: a sign now is within the resolution, nothing to write.
+    await renewPresence(server.db, 'test-renewals', [
+      [fresh.user.id, clock + 30],
+      [quiet.user.id, clock + 29],
+    ]);
+    await noteSignsOfLife(
+      server.db,
+      server.config,
+      [fresh.user.id, quiet.user.id, ended.user.id, noShift.user.id],
+      clock,
+    );
+    const rows = await server.db
+      .selectFrom('socket_presence')
+      .select(['user_id', 'process_id', 'expires_at'])
+      .where('user_id', 'in', [fresh.user.id, quiet.user.id])
+      .orderBy('user_id')
+      .orderBy('process_id')
+      .execute();
+    expect(rows).toEqual([
+      { user_id: fresh.user.id, process_id: 'another-process', expires_at: clock + 5 },
+      { user_id: fresh.user.id, process_id: 'test-renewals', expires_at: clock + 30 },
+      { user_id: quiet.user.id, process_id: 'test-renewals', expires_at: clock + 29 },
+    ]);
+    const lastSeen = async (id: number) =>
+      (await shiftState(server.db, server.config, id, clock)).last_seen_at;
+    expect(await lastSeen(fresh.user.id)).toBe(clock);
+    expect(await lastSeen(quiet.user.id)).toBe(clock);
+    expect(await lastSeen(ended.user.id)).toBe(0);
+    expect(await lastSeen(noShift.user.id)).toBe(0);
   });
 
   it.each([

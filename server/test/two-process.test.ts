@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { OrderSocketEvent } from '@lanjing/contract';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type DB } from '../src/db/index.ts';
@@ -29,6 +28,7 @@ import {
   type ServerProcess,
 } from '../scripts/server-processes.ts';
 import { FIXED_QUERY, images, multipart, type LooseReply } from './helper.ts';
+import { openSocket } from './sockets.ts';
 
 const admin = process.env.TEST_DATABASE_URL;
 if (!admin)
@@ -368,47 +368,14 @@ async function uploadTo(target: ServerProcess, r: string, token: string, bytes: 
   return (await response.json()) as LooseReply;
 }
 
-interface Client {
-  socket: WebSocket;
-  messages: string[];
-  /** Resolves with the next message that passes `test`; rejects after WAIT_MS. */
-  next(test: (text: string) => boolean): Promise<string>;
-}
-
 /** An order socket of this technician on the process's own IM port. */
-function connect(target: ServerProcess, who: { id: number; token: string }): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${target.imPort}/imserver/${who.id}?access_token=${encodeURIComponent(who.token)}`,
-    );
-    const messages: string[] = [];
-    const waiting: Array<{ test: (t: string) => boolean; done: (t: string) => void }> = [];
-    socket.on('message', (data) => {
-      const text = data.toString();
-      messages.push(text);
-      for (const w of [...waiting]) {
-        if (!w.test(text)) continue;
-        waiting.splice(waiting.indexOf(w), 1);
-        w.done(text);
-      }
-    });
-    socket.once('open', () =>
-      resolve({
-        socket,
-        messages,
-        next: (test) =>
-          new Promise((done, fail) => {
-            const seen = messages.find(test);
-            if (seen) return done(seen);
-            const timer = setTimeout(
-              () => fail(new Error(`no such message on ${target.name} within ${WAIT_MS} ms`)),
-              WAIT_MS,
-            );
-            waiting.push({ test, done: (t) => (clearTimeout(timer), done(t)) });
-          }),
-      }),
-    );
-    socket.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
-    socket.once('error', reject);
-  });
+async function connect(target: ServerProcess, who: { id: number; token: string }) {
+  const client = await openSocket(
+    `ws://127.0.0.1:${target.imPort}/imserver/${who.id}?access_token=${encodeURIComponent(who.token)}`,
+    {},
+    target.name,
+  );
+  /** Resolves with the first message, come or to come, that passes `test`; rejects after WAIT_MS. */
+  const next = (test: (text: string) => boolean) => client.first(test, WAIT_MS);
+  return { ...client, next };
 }

@@ -4,19 +4,26 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_PAGE } from '@/api';
+import { config } from '@/config';
+import goodsPage from '@/pages/goods/goods';
+import homePage from '@/pages/tabBar/home/home';
+import { EARLY_REPLIES_KEY, type EarlyReply } from '@/platform/browser/early-replies';
+import { createBrowserHttp } from '@/platform/browser/http';
 import { ENTRY_PAGE, findPage } from '@/host/registry';
 import { StoreKeys } from '@/store/keys';
 import {
+  EARLY_REQUESTS,
   FIRST_PAGE_RULE,
   FIRST_PAGES,
   firstPageScript,
   pageFiles,
-  precompress,
   withFirstPageScript,
   type Manifest,
 } from '../../scripts/build-plugins';
+import { precompress } from '../../../scripts/precompress';
+import { createFakePlatform, flush } from '../fake-platform';
 
 const manifest: Manifest = {
   'index.html': {
@@ -129,6 +136,198 @@ describe('the first-page script', () => {
       '<head>\n    <script async src="./assets/first-page-x.js"></script>\n    <script type="module" crossorigin src="./assets/index.js"></script>\n</head>',
     );
     expect(() => withFirstPageScript('<head></head>', './x.js')).toThrow(/entry script/);
+  });
+});
+
+/** What the origin of the tests' app is (config.ts without a browser). */
+const ORIGIN = 'http://localhost:8080';
+
+interface Fetched {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * Runs the first-page script with a network: `answer` gives the reply of each early request (a
+ * Response, or null for one that never comes). Returns what was fetched, the links added and
+ * the replies kept for the app.
+ */
+function runWithNetwork(
+  stored: string | null,
+  hash: string,
+  answer: (url: string) => Response | null = () => null,
+  apiBase: string | null = null,
+) {
+  const fetched: Fetched[] = [];
+  const links: Array<Record<string, unknown>> = [];
+  const scope: Record<string, unknown> = {};
+  const context = {
+    URL,
+    URLSearchParams,
+    JSON,
+    Date,
+    window: scope,
+    fetch: (url: string, init: { method?: string; headers?: Record<string, string> }) => {
+      expect(init.method ?? 'GET').toBe('GET');
+      fetched.push({ url, headers: init.headers ?? {} });
+      const reply = answer(url);
+      return reply ? Promise.resolve(reply) : new Promise(() => {});
+    },
+    localStorage: {
+      getItem: (key: string) => (key === FIRST_PAGE_RULE.recordKey ? stored : null),
+    },
+    location: { hash, origin: ORIGIN, href: `${ORIGIN}/${hash}` },
+    document: {
+      currentScript: { src: `${ORIGIN}/assets/first-page-x.js` },
+      createElement: () => {
+        const attributes: Record<string, string> = {};
+        return { attributes, setAttribute: (name: string, value: string) => (attributes[name] = value) };
+      },
+      head: { appendChild: (link: Record<string, unknown>) => links.push(link) },
+    },
+  };
+  vm.runInNewContext(firstPageScript({}, EARLY_REQUESTS, apiBase), context);
+  const kept = (scope[EARLY_REPLIES_KEY] ?? {}) as Record<string, EarlyReply>;
+  return { fetched, links, kept };
+}
+
+/**
+ * The GETs a page sends when it loads, as the browser's request layer puts them on the wire
+ * (address and headers), the store holding `user`.
+ */
+async function pageGets(open: (fake: ReturnType<typeof createFakePlatform>) => void, user: object) {
+  const fake = createFakePlatform().install();
+  fake.platform.store.set(StoreKeys.userinfo, user);
+  fake.answer('*' as never, { never: true } as never);
+  open(fake);
+  await flush();
+  const wire: Fetched[] = [];
+  vi.stubGlobal('fetch', (url: string, init: { headers?: Record<string, string> }) => {
+    wire.push({ url, headers: init.headers ?? {} });
+    return new Promise(() => {});
+  });
+  try {
+    const http = createBrowserHttp();
+    for (const sent of fake.requests.filter((r) => r.method === 'GET'))
+      void http.request({ url: sent.url, method: 'GET', data: sent.data, header: sent.header });
+    await flush();
+  } finally {
+    vi.unstubAllGlobals();
+  }
+  return wire;
+}
+
+const USER = { id: 7, access_token: 'tok +/=&1', isauth: 1 };
+const STORED = JSON.stringify(USER);
+
+describe('the first API requests the first-page script sends', () => {
+  it('go to the address config.ts gives the API on this server', () => {
+    expect(config.apiBase).toBe(ORIGIN + FIRST_PAGE_RULE.apiPath);
+  });
+
+  it.each([
+    ['home', '', (fake: ReturnType<typeof createFakePlatform>) => homePage(fake.platform).onLoad()],
+    [
+      'goods',
+      '#/pages/goods/goods?id=31&from=share',
+      (fake: ReturnType<typeof createFakePlatform>) =>
+        goodsPage(fake.platform, () => new Promise(() => {})).onLoad({ id: '31', from: 'share' }),
+    ],
+  ] as const)(
+    'for the %s page are requests the page itself sends first, to the byte, with its headers',
+    async (_page, hash, open) => {
+      const { fetched, kept } = runWithNetwork(STORED, hash);
+      const page = hash ? 'pages/goods/goods' : FIRST_PAGE_RULE.entry;
+      expect(fetched).toHaveLength(EARLY_REQUESTS[page]!.length);
+      const wire = await pageGets(open, USER);
+      for (const early of fetched) expect(wire).toContainEqual(early);
+      expect(Object.keys(kept).sort()).toEqual(fetched.map((f) => f.url).sort());
+    },
+  );
+
+  it.each([
+    ['nobody logged in', null, ''],
+    ['a record without a token', JSON.stringify({ id: 7 }), ''],
+    ['a record that is not JSON', 'tok', ''],
+    ['a token that is not text', JSON.stringify({ access_token: 5 }), ''],
+    ['a page without early requests', STORED, '#/pages/tabBar/taking/taking'],
+    ['goods without an id', STORED, '#/pages/goods/goods'],
+    ['goods with an id the address encodes', STORED, '#/pages/goods/goods?id=3%204'],
+    ['goods with an empty id', STORED, '#/pages/goods/goods?id='],
+  ])('%s: nothing is asked early', (_case, stored, hash) => {
+    const { fetched, kept } = runWithNetwork(stored, hash);
+    expect(fetched).toEqual([]);
+    expect(Object.keys(kept)).toEqual([]);
+  });
+
+  it('go to the API address the build names instead, when it names one', () => {
+    const { fetched } = runWithNetwork(STORED, '', () => null, 'https://api.example/x.php?a=1');
+    expect(fetched.map((f) => f.url.split('&r=')[0])).toEqual(['https://api.example/x.php?a=1']);
+  });
+});
+
+describe('the largest picture named by an early reply', () => {
+  const homeReply = (pic: unknown) => ({
+    code: 0,
+    data: {
+      cat_list: [
+        {
+          goods_list: [
+            { id: 1, pic_url: pic },
+            { id: 2, pic_url: '/b.png' },
+          ],
+        },
+      ],
+    },
+  });
+  const json = (body: unknown, status = 200) =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+  async function preloaded(hash: string, reply: (url: string) => Response | null) {
+    const run = runWithNetwork(STORED, hash, reply);
+    await Promise.all(Object.values(run.kept).map((k) => k.reply));
+    await new Promise((r) => setTimeout(r, 0));
+    return run.links.filter((link) => link.as === 'image');
+  }
+
+  it.each([
+    ['a path of this server', '/static/goods/a.svg', `${ORIGIN}/static/goods/a.svg`],
+    ['an image host', 'https://img.example/a.jpg?x=1', 'https://img.example/a.jpg?x=1'],
+  ])('%s on the home page is fetched at once, at high priority', async (_case, pic, href) => {
+    const links = await preloaded('', (url) =>
+      url.includes('r=api/default/index&') ? json(homeReply(pic)) : json({ code: 0, data: [] }),
+    );
+    expect(links.map(({ rel, as, href, attributes }) => ({ rel, as, href, attributes }))).toEqual([
+      { rel: 'preload', as: 'image', href, attributes: { fetchpriority: 'high' } },
+    ]);
+    // No crossorigin: the picture is asked for as the page's <img> asks, so the page gets this copy.
+    expect(links[0].crossOrigin).toBeUndefined();
+  });
+
+  it('the first picture of the goods record is fetched at once', async () => {
+    const links = await preloaded('#/pages/goods/goods?id=4', () =>
+      json({ code: 0, data: { id: 4, pic_list: [{ id: 1, pic_url: '/g1.svg' }] } }),
+    );
+    expect(links.map((link) => link.href)).toEqual([`${ORIGIN}/g1.svg`]);
+  });
+
+  it.each([
+    ['a script address', json(homeReply('javascript:alert(1)'))],
+    ['a data address', json(homeReply('data:image/png;base64,AAAA'))],
+    ['no picture', json(homeReply(''))],
+    ['a number', json(homeReply(5))],
+    ['an empty list', json({ code: 0, data: { cat_list: [] } })],
+    ['a refusal', json({ code: 1, msg: 'x' })],
+    ['an HTTP failure', json(homeReply('/a.svg'), 500)],
+    ['a body that is not JSON', new Response('<html>', { status: 200 })],
+  ])('%s: no picture is fetched, and the reply still goes to the app', async (_case, reply) => {
+    const run = runWithNetwork(STORED, '', (url) => (url.includes('default/index') ? reply : null));
+    const [kept] = Object.entries(run.kept).filter(([url]) => url.includes('default/index'));
+    expect(await kept[1].reply).toBe(reply);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(run.links.filter((link) => link.as === 'image')).toEqual([]);
+    // The app still reads the whole body: the picture's look did not use it up.
+    expect(reply.bodyUsed).toBe(false);
   });
 });
 

@@ -408,6 +408,16 @@ it.each([
   expect(homePage(fake.platform).pictureLoading(index)).toBe(loading);
 });
 
+it.each([
+  [0, 'high', 'auto'],
+  [1, 'low', 'low'],
+  [5, 'low', 'low'],
+])('at %i the list picture is fetched at %s priority, the banner at %s', (index, list, banner) => {
+  const page = homePage(fake.platform);
+  expect(page.picturePriority(index)).toBe(list);
+  expect(page.bannerPriority(index)).toBe(banner);
+});
+
 describe('the end line of the list', () => {
   it.each([
     ['a page of goods', { body: goodsReply([1, 2]) }, true],

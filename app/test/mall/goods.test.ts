@@ -335,3 +335,11 @@ describe('the description waits for its sanitiser', () => {
     expect(page.state.description).toBe('[safe]<p>说明</p>');
   });
 });
+
+it.each([
+  [0, 'high'],
+  [1, 'low'],
+  [4, 'low'],
+])('the carousel picture at %i is fetched at %s priority', (index, priority) => {
+  expect(goodsPage(fake.platform, markingSanitiser).picturePriority(index)).toBe(priority);
+});

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { failureText, type Notifier } from './action';
+import { newestOnly } from './newest';
 
 export interface Page<Row> {
   rows: Row[];
@@ -26,25 +27,23 @@ export function pagedList<Row>(
     loading: false,
     error: '',
   });
-  let latest = 0;
+  const newest = newestOnly();
 
-  async function load(): Promise<void> {
-    const mine = ++latest;
+  function load(): Promise<void> {
     state.loading = true;
-    try {
-      const data = await read(state.page, state.pageSize);
-      if (mine !== latest) return;
-      state.rows = data.rows as typeof state.rows;
-      state.total = data.total;
-      state.error = '';
-      options.onData?.(data);
-    } catch (error) {
-      if (mine !== latest) return;
-      state.error = failureText(error);
-      notify.error(state.error);
-    } finally {
-      if (mine === latest) state.loading = false;
-    }
+    return newest(() => read(state.page, state.pageSize), {
+      value(data) {
+        state.rows = data.rows as typeof state.rows;
+        state.total = data.total;
+        state.error = '';
+        options.onData?.(data);
+      },
+      failed(error) {
+        state.error = failureText(error);
+        notify.error(state.error);
+      },
+      settled: () => (state.loading = false),
+    });
   }
 
   return {
@@ -66,3 +65,5 @@ export function pagedList<Row>(
     },
   };
 }
+
+export type PagedList<Row> = ReturnType<typeof pagedList<Row>>;

@@ -15,6 +15,18 @@ const KEPT = /^(select|insert|update|delete|with)\b/i;
 
 type Run = (query: string | pg.QueryConfig, values?: unknown[]) => Promise<pg.QueryResult>;
 
+/** The digest naming each statement text, worked out once per text (the same few run all day). */
+const digests = new Map<string, string>();
+function digestOf(text: string): string {
+  let digest = digests.get(text);
+  if (digest === undefined) {
+    digest = createHash('sha1').update(text).digest('base64url');
+    if (digests.size >= 2000) digests.clear();
+    digests.set(text, digest);
+  }
+  return digest;
+}
+
 /**
  * Each statement a connection runs is prepared on it once (a named statement) instead of being
  * parsed and planned on every query. When a migration of another process changed a table under
@@ -30,7 +42,7 @@ function nameStatements(client: pg.PoolClient) {
   let stale = false;
   const run = (text: string, values?: unknown[]) => {
     if (!KEPT.test(text)) return original(text, values);
-    const name = `k${generation}_${createHash('sha1').update(text).digest('base64url')}`;
+    const name = `k${generation}_${digestOf(text)}`;
     if (!names.has(name)) {
       if (names.size >= NAMED_STATEMENTS_PER_CONNECTION) return original(text, values);
       names.add(name);

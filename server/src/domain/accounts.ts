@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
+import { prepared } from '../db/prepared.ts';
 import type { UserInfoRecord } from '@lanjing/contract';
 import type { NewUser, User, UserUpdate } from '../db/tables/core.ts';
 import { sentPosition } from './geo.ts';
@@ -55,9 +56,19 @@ export async function userByToken(db: DB, token: string | undefined): Promise<To
 }
 
 /** The technician a request's token names, and when his shift (if he has one) last heard of him. */
-export type RequestIdentity =
-  | { user: User; shiftSeenAt: number | null }
-  | { problem: 'missing' | 'invalid' };
+export type RequestIdentity = { user: User; shiftSeenAt: number | null } | { problem: 'missing' | 'invalid' };
+
+const identityQuery = prepared((db, v: { hash: string; at: number }) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('technician_shifts', 'technician_shifts.user_id', 'tokens.user_id')
+    .selectAll('users')
+    .select('technician_shifts.last_seen_at as shift_seen_at')
+    .where('tokens.token_hash', '=', v.hash)
+    .where('tokens.expires_at', '>', v.at)
+    .where('users.disabled', '=', 0),
+);
 
 /**
  * `userByToken` for a request: the same checks in the same one query, which also reads his
@@ -65,16 +76,7 @@ export type RequestIdentity =
  */
 export async function requestIdentity(db: DB, token: string): Promise<RequestIdentity> {
   if (!token) return { problem: 'missing' };
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .leftJoin('technician_shifts', 'technician_shifts.user_id', 'tokens.user_id')
-    .selectAll('users')
-    .select('technician_shifts.last_seen_at as shift_seen_at')
-    .where('tokens.token_hash', '=', hashToken(token))
-    .where('tokens.expires_at', '>', now())
-    .where('users.disabled', '=', 0)
-    .executeTakeFirst();
+  const row = await identityQuery.first(db, { hash: hashToken(token), at: now() });
   if (!row) return { problem: 'invalid' };
   const { shift_seen_at, ...user } = row;
   return { user, shiftSeenAt: shift_seen_at };

@@ -20,10 +20,19 @@ export function chinaTime(unixSeconds: number): string {
   return `${p.y}-${p.m}-${p.d} ${p.hh}:${p.mm}:${p.ss}`;
 }
 
+/** The minutes already written: a list of orders mostly shares a few booked times. */
+const writtenMinutes = new Map<number, string>();
+
 /** "2026-12-23 14:30": a booked time as the screens show it. */
 export function chinaMinutes(unixSeconds: number): string {
+  const minute = Math.floor(unixSeconds / 60);
+  const known = writtenMinutes.get(minute);
+  if (known !== undefined) return known;
   const p = parts(unixSeconds);
-  return `${p.y}-${p.m}-${p.d} ${p.hh}:${p.mm}`;
+  const text = `${p.y}-${p.m}-${p.d} ${p.hh}:${p.mm}`;
+  if (writtenMinutes.size >= 1000) writtenMinutes.clear();
+  writtenMinutes.set(minute, text);
+  return text;
 }
 
 /** "2020年06月01日 08:00": the appointment form of the commission records. */

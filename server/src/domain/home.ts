@@ -1,5 +1,6 @@
 import type { DataOf, HomeBanner, OpenCityRow } from '@lanjing/contract';
 import type { DB } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import { distanceKm } from './geo.ts';
 import { yuan } from './money.ts';
 
@@ -19,12 +20,14 @@ function pictureUrl(origin: string, stored: string): string {
 
 type Position = { latitude: number; longitude: number };
 
+const citiesQuery = prepared((db) => db.selectFrom('open_cities').selectAll().orderBy('sort').orderBy('id'));
+
 /**
  * The open cities. Without a position in the order the operator set; with one, nearest first,
  * so that a client taking the first city takes the one it is in or next to.
  */
 export async function openCities(db: DB, position: Position | null): Promise<OpenCityRow[]> {
-  const rows = await db.selectFrom('open_cities').selectAll().orderBy('sort').orderBy('id').execute();
+  const rows = await citiesQuery.all(db, {});
   if (!position) return rows.map((row) => ({ cid: row.id, name: row.name }));
   return rows
     .map((row) => ({
@@ -52,28 +55,31 @@ function salesText(sales: number): string {
   return `已售 ${sales} 件`;
 }
 
+const firstCategoryQuery = prepared((db) =>
+  db.selectFrom('goods_categories').select(['id', 'name']).orderBy('sort').orderBy('id').limit(1),
+);
+
+const goodsPageQuery = prepared((db, v: { categoryId: number; offset: number }) =>
+  db
+    .selectFrom('goods')
+    .select(['id', 'name', 'cover_pic', 'price_fen', 'original_price_fen', 'sales'])
+    .where('category_id', '=', v.categoryId)
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(HOME_PAGE_SIZE)
+    .offset(v.offset),
+);
+
 /**
  * One page of the first category's goods on sale. A page past the last one is an empty list; the
  * category itself is always answered so that the client finds `cat_list[0]`.
  */
 export async function homeGoodsPage(db: DB, page: number, origin: string): Promise<DataOf<'default/index'>> {
-  const category = await db
-    .selectFrom('goods_categories')
-    .select(['id', 'name'])
-    .orderBy('sort')
-    .orderBy('id')
-    .executeTakeFirst();
+  const category = await firstCategoryQuery.first(db, {});
   if (!category) return { cat_list: [], page, page_size: HOME_PAGE_SIZE };
-  const rows = await db
-    .selectFrom('goods')
-    .select(['id', 'name', 'cover_pic', 'price_fen', 'original_price_fen', 'sales'])
-    .where('category_id', '=', category.id)
-    .where('status', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(HOME_PAGE_SIZE)
-    .offset((page - 1) * HOME_PAGE_SIZE)
-    .execute();
+  const offset = (page - 1) * HOME_PAGE_SIZE;
+  const rows = await goodsPageQuery.all(db, { categoryId: category.id, offset });
   const goods_list = rows.map((row) => ({
     id: row.id,
     name: row.name,

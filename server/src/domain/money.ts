@@ -9,6 +9,7 @@ import {
 } from '@lanjing/contract';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Withdrawal } from '../db/tables/money.ts';
 import { chinaTime, chineseDateTime } from './china-time.ts';
 import { Refusal } from './refusal.ts';
@@ -56,9 +57,13 @@ export interface MoneySummary {
   withdrawn: number;
 }
 
+const walletQuery = prepared((db, v: { userId: number }) =>
+  db.selectFrom('wallets').selectAll().where('user_id', '=', v.userId),
+);
+
 /** All four running totals of a technician, in fen (zeros before his first entry). */
 export async function walletOf(db: DB, userId: number): Promise<MoneySummary> {
-  const row = await db.selectFrom('wallets').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const row = await walletQuery.first(db, { userId });
   return {
     balance: Number(row?.balance_fen ?? 0),
     commission: Number(row?.commission_fen ?? 0),

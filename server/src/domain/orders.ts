@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { now, sql } from '../db/portable.ts';
+import { prepared } from '../db/prepared.ts';
 import type { WashOrder } from '../db/tables/orders.ts';
 import type { User } from '../db/tables/core.ts';
 import { Refusal } from './refusal.ts';
@@ -176,13 +177,22 @@ async function countWithin(db: DB, centre: Point, km: number): Promise<number> {
   return Number(row.n);
 }
 
+/** Attribute texts already checked: the orders of a list mostly share a few service lists. */
+const checkedAttrs = new Map<string, string>();
+
 /** The order's attribute text as stored, or "[]" when it is not a JSON list. */
 function attrText(raw: string): string {
+  const known = checkedAttrs.get(raw);
+  if (known !== undefined) return known;
+  let text = '[]';
   try {
-    return Array.isArray(JSON.parse(raw)) ? raw : '[]';
+    if (Array.isArray(JSON.parse(raw))) text = raw;
   } catch {
-    return '[]';
+    // not JSON: shown as no attributes
   }
+  if (checkedAttrs.size >= 1000) checkedAttrs.clear();
+  checkedAttrs.set(raw, text);
+  return text;
 }
 
 /** The attribute text of a list of service names. */
@@ -192,7 +202,8 @@ export function attrOf(names: string[]): string {
 
 /** A row of the new-order list: with the customer's note so he can judge it, still no name or number. */
 export function newOrderRow(order: ListedOrder, from: Point): NewOrderRow {
-  return { ...listedRow(order, from, 0), note: order.note };
+  // The note is added to the row as it is (a copy of a hundred rows costs more than their building).
+  return Object.assign(listedRow(order, from, 0), { note: order.note });
 }
 
 /** A row of the order lists. The customer's name, plate and number only for his own grabs. */
@@ -320,29 +331,93 @@ export async function figures(
   };
 }
 
-/** Grabs an open order: one conditional update, so of any number of racers exactly one wins. */
-export async function grab(db: DB, user: User, orderId: number) {
-  if (Number(user.isauth) !== 1) throw new Refusal(NOT_VERIFIED);
-  const result = await db
+const orderStatusQuery = prepared((db, v: { id: number }) =>
+  db.selectFrom('wash_orders').select('status').where('id', '=', v.id),
+);
+
+/** What one attempt to take an open order found: he won, or the order as it is now. */
+type Taking = { won: true } | { won: false; order: { status: number } | undefined };
+
+/**
+ * Work on one order under way in this process, by database: racers arriving together share one
+ * status read and one attempt to take the order, instead of each making his own.
+ */
+const underWay = {
+  reads: new WeakMap<DB, Map<number, Promise<{ status: number } | undefined>>>(),
+  takings: new WeakMap<DB, Map<number, Promise<Taking>>>(),
+};
+
+function shared<T>(all: WeakMap<DB, Map<number, Promise<T>>>, db: DB, id: number, start: () => Promise<T>) {
+  let running = all.get(db);
+  if (!running) all.set(db, (running = new Map()));
+  const under = running.get(id);
+  if (under) return { under };
+  const mine = start().finally(() => running.delete(id));
+  running.set(id, mine);
+  return { mine };
+}
+
+/** The update that decides a race: only while the order is still open. */
+const takeQuery = prepared((db, v: { id: number; technicianId: number; at: number }) =>
+  db
     .updateTable('wash_orders')
-    .set({ status: STATUS.grabbed, technician_id: user.id, grabbed_at: now() })
-    .where('id', '=', orderId)
-    .where('status', '=', STATUS.open)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 1) {
-    await recordEvent(db, orderId, 'taken');
-    emitSignal({ kind: 'grab', outcome: 'won' });
-    return;
+    .set({ status: STATUS.grabbed, technician_id: v.technicianId, grabbed_at: v.at })
+    .where('id', '=', v.id)
+    .where('status', '=', STATUS.open),
+);
+
+const takenEventQuery = prepared((db, v: { orderId: number; at: number }) =>
+  db
+    .insertInto('order_events')
+    .values({ order_id: v.orderId, kind: 'taken', created_at: v.at })
+    .returning('id'),
+);
+
+/** One conditional update and, when it took the order, its 'taken' event, in one transaction. */
+async function take(db: DB, technicianId: number, orderId: number): Promise<Taking> {
+  const at = now();
+  const event = await db.transaction().execute(async (trx) => {
+    if ((await takeQuery.run(trx, { id: orderId, technicianId, at })) !== 1) return null;
+    return (await takenEventQuery.first(trx, { orderId, at }))!.id;
+  });
+  if (event === null) return { won: false, order: await orderStatusQuery.first(db, { id: orderId }) };
+  orderEventWritten(db, { id: event, kind: 'taken', order_id: orderId });
+  return { won: true };
+}
+
+/**
+ * Grabs an open order; answers null when he got it, else the refusal to show. Of any number of
+ * racers exactly one wins: the order is taken by one conditional update (while still open).
+ * Racers in this process share the read of the order and its one attempt: an order never
+ * returns to open, so whoever's attempt is under way wins or finds it gone, and either way the
+ * others have lost. For the same reason a shared read a moment old is good enough: one that shows
+ * the order gone is right, one that shows it open only leads to the attempt. Refusals are answers,
+ * not exceptions: in a race of hundreds nearly every request is refused.
+ */
+export async function grab(db: DB, user: User, orderId: number): Promise<string | null> {
+  if (Number(user.isauth) !== 1) return NOT_VERIFIED;
+  const read = shared(underWay.reads, db, orderId, () => orderStatusQuery.first(db, { id: orderId }));
+  let order = await (read.mine ?? read.under);
+  while (order?.status === STATUS.open) {
+    const taking = shared(underWay.takings, db, orderId, () => take(db, user.id, orderId));
+    if (taking.mine) {
+      const found = await taking.mine;
+      if (found.won) {
+        emitSignal({ kind: 'grab', outcome: 'won' });
+        return null;
+      }
+      order = found.order;
+      continue;
+    }
+    // Another racer's attempt: he won, or it found the order as it is now (if it failed, look again).
+    const found = await taking.under.catch(() => null);
+    if (found?.won) break;
+    order = found ? found.order : await orderStatusQuery.first(db, { id: orderId });
   }
-  const order = await db
-    .selectFrom('wash_orders')
-    .select('status')
-    .where('id', '=', orderId)
-    .executeTakeFirst();
-  if (!order) throw new Refusal(NO_ORDER);
-  if ((CANCELLED as number[]).includes(order.status)) throw new Refusal(ORDER_CANCELLED);
+  if (!order) return NO_ORDER;
+  if ((CANCELLED as number[]).includes(order.status)) return ORDER_CANCELLED;
   emitSignal({ kind: 'grab', outcome: 'lost' });
-  throw new Refusal(ALREADY_TAKEN);
+  return ALREADY_TAKEN;
 }
 
 /**

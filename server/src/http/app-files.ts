@@ -23,11 +23,12 @@ export function appFileCacheControl(name: string): string {
 }
 
 /**
- * The built app at `/`: brotli or gzip copies made at build time are sent to a client that accepts
- * them (`preCompressed`), the plain file to any other.
+ * The options of a built folder (the app's or the console's) under `@fastify/static`: brotli or
+ * gzip copies made at build time go to a client that accepts them (`preCompressed`), the plain
+ * file to any other; hashed assets are kept for a year, everything else asked again.
  */
-export async function registerAppFiles(app: FastifyInstance, root: string) {
-  await app.register(fastifyStatic, {
+export function builtFilesOptions(root: string) {
+  return {
     root,
     prefix: '/',
     index: ['index.html'],
@@ -37,5 +38,10 @@ export async function registerAppFiles(app: FastifyInstance, root: string) {
     setHeaders(reply: FastifyReply, file: string) {
       reply.header('cache-control', appFileCacheControl(servedName(root, file)));
     },
-  });
+  };
+}
+
+/** The built app at `/`. */
+export async function registerAppFiles(app: FastifyInstance, root: string) {
+  await app.register(fastifyStatic, builtFilesOptions(root));
 }

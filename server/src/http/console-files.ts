@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { appFileCacheControl } from './app-files.ts';
+import { builtFilesOptions } from './app-files.ts';
 import { fail } from './envelope.ts';
 
 const PREFIX = '/console';
@@ -28,23 +28,7 @@ export async function registerConsoleFiles(app: FastifyInstance, root: string) {
 
   await app.register(
     async (scope) => {
-      await scope.register(fastifyStatic, {
-        root,
-        prefix: '/',
-        index: ['index.html'],
-        wildcard: true,
-        preCompressed: true,
-        decorateReply: false,
-        cacheControl: false,
-        setHeaders(reply: FastifyReply, file: string) {
-          const name = path
-            .relative(root, file)
-            .split(path.sep)
-            .join('/')
-            .replace(/\.(br|gz)$/, '');
-          reply.header('cache-control', appFileCacheControl(name));
-        },
-      });
+      await scope.register(fastifyStatic, { ...builtFilesOptions(root), decorateReply: false });
       scope.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
         const url = request.url;
         if (url.startsWith(`${PREFIX}/api/`) || url === `${PREFIX}/api`) {

@@ -43,7 +43,8 @@ function contentSecurityPolicy(config: Pick<Config, 'IMAGE_HOSTS' | 'HELP_CENTRE
   };
 }
 
-function helmetOptions(config: Config) {
+/** What helmet is told for this server: the policy above, and no HSTS (see below). */
+export function helmetOptions(config: Config) {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // The demo runs on plain HTTP on a LAN address too: HSTS would lock a phone out of it.
@@ -61,7 +62,7 @@ function helmetOptions(config: Config) {
  * on a scratch instance, since they are the same on every reply (helmet itself would parse the
  * policy again for each request).
  */
-export async function securityHeaders(config: Config): Promise<Array<[string, string]>> {
+async function securityHeaders(config: Config): Promise<Array<[string, string]>> {
   const scratch = Fastify({ logger: false });
   await scratch.register(helmet, helmetOptions(config));
   let headers: Array<[string, string]> = [];

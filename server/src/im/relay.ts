@@ -6,7 +6,7 @@ import { framesFor, webPushesFor, type OrderEvent } from '../domain/push/announc
 import type { EventFeed, FeedMessage } from '../domain/push/event-feed.ts';
 import { sweepPresence } from '../domain/push/presence.ts';
 import type { Roster } from '../domain/push/roster.ts';
-import { inSlices } from '../domain/push/slices.ts';
+import { inSlices, processBudget } from '../domain/push/slices.ts';
 import { emitSignal } from '../domain/signals.ts';
 import type { NotifyBus } from '../services.ts';
 
@@ -16,7 +16,7 @@ export interface FanOutReport {
   kind: string;
   /** Technicians addressed (each with the sockets he holds here). */
   technicians: number;
-  /** Turns of the event loop the sending took. */
+  /** Turns of the event loop the sending took (of the batch of events it went out with). */
   slices: number;
   /** From the event's writing to its last frame handed to the sockets. */
   delayMs: number;
@@ -58,9 +58,11 @@ const PRESENCE_SWEEP_MS = 600_000;
  * Announces order events heard on the feed: frames to the technicians of this process around the
  * order (from the roster's grid, never a table scan), in slices so that a big fan-out lets the
  * event loop breathe, and the Web Pushes (which one process claims per event). Events are
- * announced one after the other, in the order heard. Events that existed before the relay started
- * are not announced again; the table is read for events the feed may have missed (after a lost
- * connection, or from writers that reach no subscriber of this feed).
+ * announced in the order heard, those waiting together in one batch: a socket gets the frames of
+ * a batch in one write, so that a burst of events costs fewer writes per event, not more. Events
+ * that existed before the relay started are not announced again; the table is read for events
+ * the feed may have missed (after a lost connection, or from writers that reach no subscriber of
+ * this feed).
  */
 export async function startRelay(options: RelayOptions): Promise<Relay> {
   const { db, config, bus, feed, roster } = options;
@@ -105,11 +107,19 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
 
   function drain() {
     draining ??= (async () => {
+      // Events heard together (one read of the table, one packet of the feed) make one batch.
+      await null;
       while (queue.length) await announceBatch(queue.splice(0, BATCH));
     })().finally(() => (draining = null));
     return draining;
   }
 
+  /**
+   * A batch of events (those waiting when the last batch was out): each technician's frames of
+   * all of them are put together, in the events' order, and handed over at once, so that his
+   * socket gets one write for the batch instead of one per event. The frames are worked out
+   * event by event and handed over technician by technician, both within the loop's budget.
+   */
   async function announceBatch(events: Array<OrderEvent & { at_ms: number }>) {
     if (rereading.size) await Promise.all([...rereading]);
     let orders: Map<number, WashOrder>;
@@ -124,42 +134,59 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       console.error(`order events ${events[0].id}… not announced`, error);
       return;
     }
+    const at = clock();
+    /** Each technician's texts, in the order of the events. */
+    const texts = new Map<number, string[]>();
+    const announced: Array<{ event: OrderEvent & { at_ms: number }; order: WashOrder; technicians: number }> =
+      [];
     for (const event of events) {
       const order = orders.get(event.order_id);
       if (!order) continue;
+      await processBudget.take();
+      let technicians = 0;
       try {
-        await announce(event, order);
+        for (const frame of framesFor(
+          event.kind,
+          order,
+          roster?.grid ?? null,
+          config.DISPATCH_RADIUS_KM,
+          at,
+        )) {
+          technicians += frame.userIds.length;
+          for (const id of frame.userIds) {
+            const list = texts.get(id);
+            if (list) list.push(frame.text);
+            else texts.set(id, [frame.text]);
+          }
+        }
       } catch (error) {
         // One event that cannot be announced must not hold back the ones after it.
         console.error(`order event ${event.id} not announced`, error);
+        continue;
       }
+      announced.push({ event, order, technicians });
     }
-  }
-
-  async function announce(event: OrderEvent & { at_ms: number }, order: WashOrder) {
-    const at = clock();
-    const frames = framesFor(event.kind, order, roster?.grid ?? null, config.DISPATCH_RADIUS_KM, at);
-    let technicians = 0;
     let slices = 0;
-    // Finding a big crowd takes a few ms of its own: the sending starts on the next turn.
-    if (frames.some((frame) => frame.userIds.length > 1000))
-      await new Promise((resolve) => setImmediate(resolve));
-    for (const frame of frames) {
-      technicians += frame.userIds.length;
-      // Chunks of 32 sockets: a send costs up to tens of µs, so a slice ends close to its budget.
-      slices += await inSlices(frame.userIds, (ids) => bus.notify(ids, frame.text), { chunk: 32 });
+    try {
+      // Chunks of 32 technicians: a write costs up to tens of µs, so a slice ends close to its budget.
+      if (texts.size) slices = await inSlices([...texts], (chunk) => bus.notifyEach(chunk), { chunk: 32 });
+    } catch (error) {
+      console.error(`the frames of order events ${events[0].id}… were not all sent`, error);
     }
-    if (technicians > 0) {
-      const delayMs = Math.max(0, Date.now() - event.at_ms);
-      emitSignal({ kind: 'fan-out', delayMs });
-      options.onFanOut?.({ eventId: event.id, kind: event.kind, technicians, slices, delayMs });
+    const outAt = Date.now();
+    for (const { event, order, technicians } of announced) {
+      if (technicians > 0) {
+        const delayMs = Math.max(0, outAt - event.at_ms);
+        emitSignal({ kind: 'fan-out', delayMs });
+        options.onFanOut?.({ eventId: event.id, kind: event.kind, technicians, slices, delayMs });
+      }
+      // The pushes (their claim and look-up too) run beside the frames of the next events.
+      const pushes = webPushesFor(db, config, event, order, at).then((send) => send?.());
+      const tracked = pushes
+        .catch((error) => console.error(`pushes of order event ${event.id} failed`, error))
+        .finally(() => sending.delete(tracked));
+      sending.add(tracked);
     }
-    // The pushes (their claim and look-up too) run beside the frames of the next events.
-    const pushes = webPushesFor(db, config, event, order, at).then((send) => send?.());
-    const tracked = pushes
-      .catch((error) => console.error(`pushes of order event ${event.id} failed`, error))
-      .finally(() => sending.delete(tracked));
-    sending.add(tracked);
   }
 
   /** The table from `after` on: events not heard yet are queued. Resolves with the highest id read. */

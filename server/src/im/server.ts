@@ -5,9 +5,16 @@ import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import { userByToken } from '../domain/accounts.ts';
-import { forgetProcess, markAbsent, markPresent, PROCESS_ID } from '../domain/push/presence.ts';
+import {
+  forgetProcess,
+  markAbsent,
+  markPresent,
+  PROCESS_ID,
+  renewPresence,
+} from '../domain/push/presence.ts';
 import type { Roster } from '../domain/push/roster.ts';
-import { noteSignOfLife } from '../domain/push/shifts.ts';
+import { noteSignOfLife, noteSignsOfLife } from '../domain/push/shifts.ts';
+import { inSlices } from '../domain/push/slices.ts';
 import type { NotifyBus } from '../services.ts';
 
 const IM_PATH = /^\/imserver\/(\d{1,12})$/;
@@ -18,6 +25,9 @@ const PONG = JSON.stringify({ type: 0, message: 'pong' });
 /** The sender ws keeps per socket (not part of its typed surface). */
 interface FrameSender {
   sendFrame(list: Buffer[], cb?: (error?: Error) => void): void;
+  /** 0 while it is neither compressing nor reading a blob (later versions of ws). */
+  _state?: number;
+  /** True while it is compressing (earlier versions). */
   _deflating?: boolean;
 }
 
@@ -42,14 +52,59 @@ export function textFrame(text: string): Buffer {
 }
 
 /**
- * Hands the ready frame to the socket's own sender, as `ws.send` does when nothing is being
- * compressed (this server never compresses: no permessage-deflate); otherwise `ws.send` itself.
+ * Hands ready frames (one or several, end to end) to the socket's own sender, in one write, as
+ * `ws.send` does with one frame when nothing is queued in it (this server never compresses: no
+ * permessage-deflate); otherwise `ws.send` itself, text by text.
  */
-function sendFramed(socket: WebSocket, frame: Buffer[], text: string) {
+function sendFramed(socket: WebSocket, frames: Buffer[], texts: readonly string[]) {
   if (socket.readyState !== WebSocket.OPEN) return;
   const sender = (socket as unknown as { _sender?: FrameSender })._sender;
-  if (sender && typeof sender.sendFrame === 'function' && !sender._deflating) sender.sendFrame(frame);
-  else socket.send(text);
+  if (sender && typeof sender.sendFrame === 'function' && !sender._deflating && !sender._state)
+    sender.sendFrame(frames);
+  else for (const text of texts) socket.send(text);
+}
+
+/** Keep-alive renewals of presence and shifts wait this long to be written together. */
+const RENEWALS_WAIT_MS = 250;
+/** Technicians per statement of renewals (three values each: far below any database's limit). */
+const RENEWALS_PER_STATEMENT = 500;
+
+/** Distinct texts framed and kept at most (the frames of one batch of events, and then some). */
+const FRAMES_KEPT = 512;
+
+/**
+ * Frames each text once however many sockets it goes to, and puts a socket's several frames end
+ * to end in one buffer (one write to the kernel instead of one per frame).
+ */
+export class FrameMaker {
+  private readonly made = new Map<string, Buffer>();
+  /** The one-element list handed to the sender, reused (it does not keep it). */
+  private readonly one: Buffer[] = [Buffer.alloc(0)];
+
+  frame(text: string): Buffer {
+    let frame = this.made.get(text);
+    if (!frame) {
+      if (this.made.size >= FRAMES_KEPT) this.made.clear();
+      frame = textFrame(text);
+      this.made.set(text, frame);
+    }
+    return frame;
+  }
+
+  /** The frames of these texts, end to end, as the sender's list. */
+  frames(texts: readonly string[]): Buffer[] {
+    if (texts.length === 1) {
+      this.one[0] = this.frame(texts[0]);
+      return this.one;
+    }
+    let size = 0;
+    for (const text of texts) size += this.frame(text).length;
+    const joined = Buffer.allocUnsafe(size);
+    let at = 0;
+    for (const text of texts) at += this.frame(text).copy(joined, at);
+    this.one[0] = joined;
+    return this.one;
+  }
 }
 
 export interface ImOptions {
@@ -119,15 +174,58 @@ export function createImServer(options: ImOptions): ImServer {
   const clock = presence?.clock ?? now;
   const quietly = (work: Promise<unknown>) => work.catch(() => {});
 
-  /** A keep-alive renews the row once a third of its life has passed, not on every "1". */
+  /** Renewals waiting to be written together: user id -> the second his socket was heard. */
+  const renewals = new Map<number, number>();
+  let renewing: NodeJS.Timeout | null = null;
+
+  /**
+   * A keep-alive renews the row once a third of its life has passed, not on every "1". A socket's
+   * first row is written at once (a new order must not go to him by Web Push meanwhile); the
+   * renewals of all sockets are written together a moment later, a few statements for thousands.
+   */
   function heard(connection: Connection) {
     if (!presence) return;
     const at = clock();
     if (connection.presenceWritten && at - connection.presenceWritten < presence.ttlSeconds / 3) return;
+    const first = connection.presenceWritten === 0;
     connection.presenceWritten = at;
     options.roster?.heard(connection.userId, at);
-    quietly(markPresent(options.db, connection.userId, processId, at + presence.ttlSeconds));
-    quietly(noteSignOfLife(options.db, presence.config, connection.userId, at));
+    if (first) {
+      quietly(markPresent(options.db, connection.userId, processId, at + presence.ttlSeconds));
+      quietly(noteSignOfLife(options.db, presence.config, connection.userId, at));
+      return;
+    }
+    renewals.set(connection.userId, at);
+    if (!renewing) {
+      renewing = setTimeout(writeRenewals, RENEWALS_WAIT_MS);
+      renewing.unref();
+    }
+  }
+
+  function writeRenewals() {
+    renewing = null;
+    if (!presence) return;
+    const due = [...renewals];
+    renewals.clear();
+    const bySecond = new Map<number, number[]>();
+    for (const [userId, at] of due) {
+      const ids = bySecond.get(at);
+      if (ids) ids.push(userId);
+      else bySecond.set(at, [userId]);
+    }
+    for (let i = 0; i < due.length; i += RENEWALS_PER_STATEMENT) {
+      const chunk = due.slice(i, i + RENEWALS_PER_STATEMENT);
+      quietly(
+        renewPresence(
+          options.db,
+          processId,
+          chunk.map(([userId, at]) => [userId, at + presence.ttlSeconds]),
+        ),
+      );
+    }
+    for (const [at, ids] of bySecond)
+      for (let i = 0; i < ids.length; i += RENEWALS_PER_STATEMENT)
+        quietly(noteSignsOfLife(options.db, presence.config, ids.slice(i, i + RENEWALS_PER_STATEMENT), at));
   }
 
   function add(connection: Connection) {
@@ -140,33 +238,54 @@ export function createImServer(options: ImOptions): ImServer {
     set?.delete(connection);
     if (set && set.size === 0) {
       byUser.delete(connection.userId);
+      renewals.delete(connection.userId);
       if (presence) quietly(markAbsent(options.db, connection.userId, processId));
     }
   }
 
-  // A fan-out hands the same text to many sockets, a slice at a time: it is framed once.
-  let lastText = '';
-  let lastFrame: Buffer[] = [];
-  const unsubscribe = options.bus.subscribe((userIds, message) => {
-    if (message !== lastText) {
-      lastText = message;
-      lastFrame = [textFrame(message)];
-    }
-    for (const id of userIds) {
-      const set = byUser.get(id);
-      if (!set) continue;
-      for (const connection of set) sendFramed(connection.socket, lastFrame, message);
-    }
-  });
-
-  const sweep = setInterval(() => {
-    const limit = Date.now() - options.deadAfterMs;
-    for (const set of byUser.values()) {
-      for (const connection of set) {
-        if (connection.lastHeard < limit) connection.socket.terminate();
-        else connection.socket.ping();
+  // A fan-out hands the same texts to many sockets, a slice at a time: each is framed once.
+  const frames = new FrameMaker();
+  const single: string[] = [''];
+  const unsubscribe = options.bus.subscribe(
+    (userIds, message) => {
+      single[0] = message;
+      const list = frames.frames(single);
+      for (const id of userIds) {
+        const set = byUser.get(id);
+        if (!set) continue;
+        for (const connection of set) sendFramed(connection.socket, list, single);
       }
-    }
+    },
+    (messages) => {
+      for (const [id, texts] of messages) {
+        const set = byUser.get(id);
+        if (!set || texts.length === 0) continue;
+        const list = frames.frames(texts);
+        for (const connection of set) sendFramed(connection.socket, list, texts);
+      }
+    },
+  );
+
+  // A ping is a write like a frame: thousands of them are sent in slices, as a fan-out is.
+  let sweeping = false;
+  const sweep = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    const limit = Date.now() - options.deadAfterMs;
+    const everyone: Connection[] = [];
+    for (const set of byUser.values()) for (const connection of set) everyone.push(connection);
+    inSlices(
+      everyone,
+      (chunk) => {
+        for (const connection of chunk) {
+          if (connection.lastHeard < limit) connection.socket.terminate();
+          else if (connection.socket.readyState === WebSocket.OPEN) connection.socket.ping();
+        }
+      },
+      { chunk: 32 },
+    )
+      .catch(() => {})
+      .finally(() => (sweeping = false));
   }, options.pingIntervalMs);
   sweep.unref();
 
@@ -234,6 +353,7 @@ export function createImServer(options: ImOptions): ImServer {
   function dropAll() {
     for (const set of byUser.values()) for (const connection of set) connection.socket.terminate();
     byUser.clear();
+    renewals.clear();
     if (presence) quietly(forgetProcess(options.db, processId));
   }
 
@@ -271,6 +391,8 @@ export function createImServer(options: ImOptions): ImServer {
     },
     async close() {
       clearInterval(sweep);
+      if (renewing) clearTimeout(renewing);
+      renewing = null;
       unsubscribe();
       dropAll();
       wss.close();

@@ -41,8 +41,8 @@ export const orderRoutes: RouteDef[] = [
     return ok({ list: orders.map((o) => orderRow(o, from, true)), ...(await ownCounts(db, user.id)) });
   }),
   route('visit/rob-order/roborder', async ({ db, user, params }) => {
-    await grab(db, user, params.orderid);
-    return ok(undefined, {}, '抢单成功');
+    const refused = await grab(db, user, params.orderid);
+    return refused ? fail(refused) : ok(undefined, {}, '抢单成功');
   }),
   route('visit/rob-order/start', async ({ db, user, params }) => {
     await startService(db, user, params.id, params.orderid, params.accept_imgs, params.pressed_at);

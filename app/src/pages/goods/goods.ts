@@ -259,6 +259,10 @@ export default function goodsPage(p: Platform, sanitizerLoader: () => Promise<Sa
       state.selectAnchor = index;
       p.ui.pageScrollTo({ scrollTop: state.anchorlist[index]?.top ?? 0, duration: 200 });
     },
+    /** The first picture fills the first screen's width: it comes first, the ones behind it last. */
+    picturePriority(index: number): 'high' | 'low' {
+      return index === 0 ? 'high' : 'low';
+    },
     swiperChange(index: number) {
       state.currentSwiper = index;
     },

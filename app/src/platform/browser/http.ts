@@ -1,4 +1,5 @@
 import type { DownloadResult, Http, HttpResponse, TransportError } from '../types';
+import { takeEarlyReply } from './early-replies';
 
 const TIMEOUT = 60000;
 
@@ -33,6 +34,15 @@ async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<
   }
 }
 
+/** Settles as `promise` does, or rejects once `signal` is aborted (a timed-out wait). */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    promise.then(resolve, reject);
+  });
+}
+
 async function readBody(response: Response): Promise<unknown> {
   const text = await response.text();
   try {
@@ -48,12 +58,16 @@ export function createBrowserHttp(): Http {
       const encoded = formEncode(data);
       const target = method === 'GET' && encoded ? `${url}${url.includes('?') ? '&' : '?'}${encoded}` : url;
       return withTimeout(timeout ?? TIMEOUT, async (signal) => {
-        const response = await fetch(target, {
-          method,
-          headers: header,
-          body: method === 'POST' ? encoded : undefined,
-          signal,
-        });
+        // The first page's first GETs may have been asked for already, before the app started.
+        const early = method === 'GET' ? takeEarlyReply(target) : null;
+        const response =
+          (early && (await untilAborted(early, signal))) ||
+          (await fetch(target, {
+            method,
+            headers: header,
+            body: method === 'POST' ? encoded : undefined,
+            signal,
+          }));
         return { statusCode: response.status, data: (await readBody(response)) as T } as HttpResponse<T>;
       });
     },

@@ -25,6 +25,13 @@ export interface SkuDraft {
 }
 
 export const MAX_GROUPS = 5;
+
+/** The goods list's filter by sale state. */
+export const ON_SALE_CHOICES: { value: 'all' | 'on' | 'off'; label: string }[] = [
+  { value: 'all', label: '全部' },
+  { value: 'on', label: '在售' },
+  { value: 'off', label: '已下架' },
+];
 const MAX_COMBINATIONS = 500;
 
 /** The combinations of the groups' values, in order; none while a group has no value. */

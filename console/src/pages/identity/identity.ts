@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { ConsoleDataOf, ConsoleParamsIn } from '@lanjing/contract/console';
 import { ConsoleError } from '@/api/client';
-import { action, failureText } from '@/core/action';
+import { action } from '@/core/action';
 import type { Ctx } from '@/core/context';
+import { detailReader } from '@/core/newest';
 import { pagedList } from '@/core/paged';
 
 type IdentityRow = ConsoleDataOf<'identity/queue'>['rows'][number];
@@ -47,25 +48,13 @@ export function identityPage(ctx: Ctx) {
     ctx.client.get('identity/queue', { status: state.status, q: state.q.trim(), page, page_size }),
   );
 
-  let shown = 0;
-  async function show(row: Pick<IdentityRow, 'id'>) {
-    const mine = ++shown;
-    state.open = true;
+  const readDetail = detailReader(ctx.notify, state, 'open');
+  function show(row: Pick<IdentityRow, 'id'>) {
     state.rejecting = false;
     state.reason = '';
     state.customReason = '';
-    state.loadingDetail = true;
     state.detail = null;
-    try {
-      const detail = await ctx.client.get('identity/detail', { id: row.id });
-      if (mine === shown) state.detail = detail;
-    } catch (error) {
-      if (mine !== shown) return;
-      ctx.notify.error(failureText(error));
-      state.open = false;
-    } finally {
-      if (mine === shown) state.loadingDetail = false;
-    }
+    return readDetail(() => ctx.client.get('identity/detail', { id: row.id }));
   }
 
   /** The three photos in order, for the large view and the viewer's list. */

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { ConsoleDataOf, MallOrderState } from '@lanjing/contract/console';
 import { ConsoleError } from '@/api/client';
-import { action, failureText } from '@/core/action';
+import { action } from '@/core/action';
 import type { Ctx } from '@/core/context';
+import { detailReader } from '@/core/newest';
 import { pagedList } from '@/core/paged';
 import { can } from '@/core/roles';
 
@@ -43,23 +44,11 @@ export function mallOrdersPage(ctx: Ctx) {
     row.state === 'to_ship' && can(role(), 'mall-orders/ship');
   const mayDecide = () => can(role(), 'mall-orders/after-sales/decide');
 
-  let shown = 0;
-  async function show(row: Pick<MallOrderRow, 'id'>) {
-    const mine = ++shown;
-    state.detailOpen = true;
-    state.loadingDetail = true;
+  const readDetail = detailReader(ctx.notify, state, 'detailOpen');
+  function show(row: Pick<MallOrderRow, 'id'>) {
     state.deciding = null;
     if (state.detail?.id !== row.id) state.detail = null;
-    try {
-      const detail = await ctx.client.get('mall-orders/detail', { id: row.id });
-      if (mine === shown) state.detail = detail;
-    } catch (error) {
-      if (mine !== shown) return;
-      ctx.notify.error(failureText(error));
-      state.detailOpen = false;
-    } finally {
-      if (mine === shown) state.loadingDetail = false;
-    }
+    return readDetail(() => ctx.client.get('mall-orders/detail', { id: row.id }));
   }
 
   function afterChange(next: MallOrderRow) {

@@ -5,6 +5,7 @@ import { action, failureText } from '@/core/action';
 import type { Ctx } from '@/core/context';
 import { noErrors, requireValid } from '@/core/form';
 import { yuanText } from '@/core/format';
+import { detailReader } from '@/core/newest';
 import { pagedList } from '@/core/paged';
 import { can } from '@/core/roles';
 
@@ -198,22 +199,10 @@ export function ordersPage(ctx: Ctx, nowMs: () => number = Date.now) {
     { success: '订单已创建，附近的技师会收到新任务' },
   );
 
-  let shown = 0;
-  async function show(row: Pick<OrderRow, 'id'>) {
-    const mine = ++shown;
-    state.detailOpen = true;
+  const readDetail = detailReader(ctx.notify, state, 'detailOpen');
+  function show(row: Pick<OrderRow, 'id'>) {
     state.detail = null;
-    state.loadingDetail = true;
-    try {
-      const detail = await ctx.client.get('orders/detail', { id: row.id });
-      if (mine === shown) state.detail = detail;
-    } catch (error) {
-      if (mine !== shown) return;
-      ctx.notify.error(failureText(error));
-      state.detailOpen = false;
-    } finally {
-      if (mine === shown) state.loadingDetail = false;
-    }
+    return readDetail(() => ctx.client.get('orders/detail', { id: row.id }));
   }
 
   const cancel = action(ctx.notify, async (row: Pick<OrderRow, 'id' | 'order_no'>) => {

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import type { ConsoleDataOf } from '@lanjing/contract/console';
 import { ConsoleError } from '@/api/client';
-import { action, failureText } from '@/core/action';
+import { action } from '@/core/action';
 import type { Ctx } from '@/core/context';
 import { yuanText } from '@/core/format';
+import { detailReader } from '@/core/newest';
 import { pagedList } from '@/core/paged';
 import { can } from '@/core/roles';
 
@@ -42,23 +43,11 @@ export function techniciansPage(ctx: Ctx) {
     ctx.client.get('technicians/list', { q: state.q.trim(), page, page_size }),
   );
 
-  let shown = 0;
-  async function show(row: Pick<TechnicianRow, 'id'>, keepTab = false) {
-    const mine = ++shown;
-    state.open = true;
-    state.loadingDetail = true;
+  const readDetail = detailReader(ctx.notify, state, 'open');
+  function show(row: Pick<TechnicianRow, 'id'>, keepTab = false) {
     if (!keepTab) state.tab = 'profile';
     if (state.detail?.profile.id !== row.id) state.detail = null;
-    try {
-      const detail = await ctx.client.get('technicians/detail', { id: row.id });
-      if (mine === shown) state.detail = detail;
-    } catch (error) {
-      if (mine !== shown) return;
-      ctx.notify.error(failureText(error));
-      state.open = false;
-    } finally {
-      if (mine === shown) state.loadingDetail = false;
-    }
+    return readDetail(() => ctx.client.get('technicians/detail', { id: row.id }));
   }
 
   function changed(next: TechnicianRow) {

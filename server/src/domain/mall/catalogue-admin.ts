@@ -3,7 +3,7 @@ import { now } from '../../db/portable.ts';
 import { fenFromYuan, yuan } from '../money.ts';
 import { Refusal } from '../refusal.ts';
 import { contains } from '../search.ts';
-import { attrKey, parseList } from './catalogue.ts';
+import { attributesOf, attrKey, parseList } from './catalogue.ts';
 
 /*
  * The catalogue as the merchant operator keeps it: goods with pictures, attribute groups and
@@ -78,20 +78,7 @@ async function goodsViews(db: DB, rows: GoodsRow[]) {
 export async function goodsDetailForOperator(db: DB, id: number) {
   const goods = await findGoods(db, id);
   const [row] = await goodsViews(db, [goods]);
-  const groups = await db
-    .selectFrom('goods_attr_groups')
-    .selectAll()
-    .where('goods_id', '=', id)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  const attrs = await db
-    .selectFrom('goods_attrs')
-    .selectAll()
-    .where('goods_id', '=', id)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  const { groups, attrs } = await attributesOf(db, id);
   const skus = await db
     .selectFrom('goods_skus')
     .selectAll()

@@ -26,7 +26,8 @@ export async function onSaleGoods(db: DB, id: number) {
   return db.selectFrom('goods').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst();
 }
 
-export async function groupsOf(db: DB, goodsId: number) {
+/** The goods' attribute groups and all their values, each in the order the merchant set. */
+export async function attributesOf(db: DB, goodsId: number) {
   const groups = await db
     .selectFrom('goods_attr_groups')
     .selectAll()
@@ -41,6 +42,11 @@ export async function groupsOf(db: DB, goodsId: number) {
     .orderBy('sort')
     .orderBy('id')
     .execute();
+  return { groups, attrs };
+}
+
+export async function groupsOf(db: DB, goodsId: number) {
+  const { groups, attrs } = await attributesOf(db, goodsId);
   return groups.map((g) => ({ ...g, attrs: attrs.filter((a) => a.group_id === g.id) }));
 }
 

@@ -18,6 +18,30 @@ export async function markPresent(db: DB, userId: number, processId: string, exp
     .execute();
 }
 
+/** Renews the rows of several technicians of one process at once: [user id, expiry] each. */
+export async function renewPresence(
+  db: DB,
+  processId: string,
+  renewals: ReadonlyArray<readonly [userId: number, expiresAt: number]>,
+) {
+  if (renewals.length === 0) return;
+  await db
+    .insertInto('socket_presence')
+    .values(
+      renewals.map(([userId, expiresAt]) => ({
+        user_id: userId,
+        process_id: processId,
+        expires_at: expiresAt,
+      })),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'process_id'])
+        .doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') })),
+    )
+    .execute();
+}
+
 export async function markAbsent(db: DB, userId: number, processId: string) {
   await db
     .deleteFrom('socket_presence')

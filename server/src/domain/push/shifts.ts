@@ -76,10 +76,21 @@ export async function noteSignOfLife(
   userId: number,
   at: number,
 ) {
+  await noteSignsOfLife(db, config, [userId], at);
+}
+
+/** `noteSignOfLife` for several technicians whose phones gave a sign at the same second. */
+export async function noteSignsOfLife(
+  db: DB,
+  config: Pick<Config, 'SHIFT_IDLE_HOURS'>,
+  userIds: readonly number[],
+  at: number,
+) {
+  if (userIds.length === 0) return;
   await db
     .updateTable('technician_shifts')
     .set({ last_seen_at: at })
-    .where('user_id', '=', userId)
+    .where('user_id', 'in', userIds)
     .where('last_seen_at', '<=', at - SIGN_OF_LIFE_RESOLUTION_SECONDS)
     .where('last_seen_at', '>', at - idleSeconds(config))
     .execute();

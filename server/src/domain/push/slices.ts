@@ -61,7 +61,7 @@ export class SliceBudget {
 }
 
 /** The budget every fan-out and push of this process shares. */
-const processBudget = new SliceBudget();
+export const processBudget = new SliceBudget();
 
 export interface SliceOptions {
   /** Items handed to `work` at once (the time is looked at between chunks). */

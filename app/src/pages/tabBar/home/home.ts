@@ -186,6 +186,17 @@ export default function homePage(p: Platform) {
     pictureLoading(index: number): 'eager' | 'lazy' {
       return index < FIRST_SCREEN_PICTURES ? 'eager' : 'lazy';
     },
+    /**
+     * The first product's picture is the largest thing of the first screen: it comes first, the
+     * pictures below it after the page's own files.
+     */
+    picturePriority(index: number): 'high' | 'low' {
+      return index === 0 ? 'high' : 'low';
+    },
+    /** Only the banner in view is fetched at the usual priority; the ones behind it wait. */
+    bannerPriority(index: number): 'auto' | 'low' {
+      return index === 0 ? 'auto' : 'low';
+    },
     bannerChanged(index: number) {
       state.currentBanner = index;
     },
