@@ -181,6 +181,91 @@ describe('the grab list and its count', () => {
     expect(got.count).toBe(LIMIT * 3);
   });
 
+  /** A list asked near a place, then the orders there change or a neighbour asks: still the nearest. */
+  const afterwards: Array<{
+    name: string;
+    centre: Place;
+    make: (centre: Place) => Promise<void>;
+    change: (centre: Place) => Promise<Place>;
+  }> = [
+    {
+      name: 'the crowd at the centre is taken',
+      centre: { latitude: 26.0745, longitude: 119.2965 },
+      make: async (c) => {
+        const r = numbers(11);
+        await orders(LIMIT * 4, () => ({
+          latitude: c.latitude + (r() - 0.5) * 0.01,
+          longitude: c.longitude + (r() - 0.5) * 0.01,
+        }));
+        await orders(LIMIT * 2, () => ({
+          latitude: c.latitude + (r() - 0.5) * 0.2,
+          longitude: c.longitude + (r() - 0.5) * 0.2,
+        }));
+      },
+      change: async (c) => {
+        await server.db
+          .updateTable('wash_orders')
+          .set({ status: 6 })
+          .where('status', '=', 0)
+          .where('latitude', '>', c.latitude - 0.006)
+          .where('latitude', '<', c.latitude + 0.006)
+          .where('longitude', '>', c.longitude - 0.006)
+          .where('longitude', '<', c.longitude + 0.006)
+          .execute();
+        return c;
+      },
+    },
+    {
+      name: 'a crowd comes where there were few',
+      centre: { latitude: 36.0671, longitude: 120.3826 },
+      make: async (c) => {
+        const r = numbers(12);
+        await orders(5, () => ({
+          latitude: c.latitude + (r() - 0.5) * 0.1,
+          longitude: c.longitude + (r() - 0.5) * 0.1,
+        }));
+      },
+      change: async (c) => {
+        const r = numbers(13);
+        await orders(LIMIT * 5, () => ({
+          latitude: c.latitude + (r() - 0.5) * 0.02,
+          longitude: c.longitude + (r() - 0.5) * 0.02,
+        }));
+        return c;
+      },
+    },
+    {
+      name: 'a neighbour a few hundred metres off asks next',
+      centre: { latitude: 29.563, longitude: 106.5516 },
+      make: async (c) => {
+        const r = numbers(14);
+        await orders(LIMIT * 2, () => ({
+          latitude: c.latitude + (r() - 0.5) * 0.002,
+          longitude: c.longitude + (r() - 0.5) * 0.002,
+        }));
+        await orders(LIMIT * 4, () => ({
+          latitude: c.latitude + (r() - 0.5) * 0.03,
+          longitude: c.longitude + (r() - 0.5) * 0.03,
+        }));
+      },
+      // About 500 m off, in the same hundredth of a degree each way
+      change: async (c) => ({ latitude: c.latitude - 0.004, longitude: c.longitude + 0.003 }),
+    },
+  ];
+
+  it.each(afterwards)(
+    '$name: the list asked again is still the nearest',
+    async ({ centre, make, change }) => {
+      await make(centre);
+      expect((await listAndCount(centre)).ids).toEqual((await expected(centre)).ids);
+      const next = await change(centre);
+      const want = await expected(next);
+      const got = await listAndCount(next);
+      expect(got.ids).toEqual(want.ids);
+      expect(got.count).toBe(want.count);
+    },
+  );
+
   it('leaves an order out once it is taken', async () => {
     const centre = { latitude: 22.5431, longitude: 114.0579 };
     await orders(3, (i) => ({ latitude: centre.latitude + 0.001 * (i + 1), longitude: centre.longitude }));

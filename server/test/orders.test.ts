@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderCommands } from '../src/cli/orders.ts';
 import { UsageError } from '../src/cli/types.ts';
-import { createOrder, weekStart, type NewWashOrder } from '../src/domain/orders.ts';
+import { createOrder, ownOrders, weekStart, type NewWashOrder } from '../src/domain/orders.ts';
 import { accountFen } from '../src/domain/money.ts';
 import { call, images, startTestServer, technician, upload, type TestServer } from './helper.ts';
 
@@ -684,6 +684,45 @@ describe('the technician own orders', () => {
       mobile: '13872210001',
       finishtime: 0,
     });
+  });
+
+  it.each([
+    [[6], [0]],
+    [
+      [8, 9],
+      [3, 2],
+    ],
+    [
+      [6, 7, 8, 9, 10, 11],
+      [5, 4, 3, 2, 1, 0],
+    ],
+    [
+      [11, 6],
+      [5, 0],
+    ],
+    [
+      [7, 9, 10],
+      [4, 3, 1],
+    ],
+    [
+      [9, 8],
+      [3, 2],
+    ],
+  ])('of statuses %j only those, the latest grabbed first', async (statuses, picked) => {
+    const { user } = await technician(server);
+    // One order in each status 6–11, each grabbed an hour after the one before
+    const ids: number[] = [];
+    for (const [i, status] of [6, 7, 8, 9, 10, 11].entries()) {
+      const id = await order();
+      await server.db
+        .updateTable('wash_orders')
+        .set({ status, technician_id: user.id, grabbed_at: 1_700_000_000 + i * 3600 })
+        .where('id', '=', id)
+        .execute();
+      ids.push(id);
+    }
+    const rows = await ownOrders(server.db, user.id, statuses);
+    expect(rows.map((r) => r.id)).toEqual(picked.map((i) => ids[i]));
   });
 
   it('shows an open order without the customer number and hides others\u2019 orders', async () => {

@@ -173,6 +173,18 @@ describe('city choice', () => {
     expect(page.state.city).toBe('宜昌');
   });
 
+  it('the city selection is built on its first opening and kept after it closes', async () => {
+    fake.setPosition(XIANGYANG);
+    const { page } = await appear();
+    expect(page.state.citySelectOpened).toBe(false);
+    page.openCitySelect();
+    expect(page.state.citySelectOpened).toBe(true);
+    page.backCity('no');
+    page.onShow();
+    await flush();
+    expect(page.state.citySelectOpened).toBe(true);
+  });
+
   it('going back without a choice ("no") closes the layer and keeps the header', async () => {
     fake.setPosition(XIANGYANG);
     const { page, layer: handle } = await appear();
@@ -306,6 +318,22 @@ describe('banners', () => {
     const { page } = await appear();
     expect(fake.sent('visit/default/banner')[0].data).toMatchObject({ type: 3 });
     expect(page.state.banners).toHaveLength(1);
+  });
+
+  it.each([
+    ['answered', { body: goodsReply([1]) }],
+    ['refused', { body: refused('x') }],
+    ['lost', { error: { errMsg: 'request:fail' } }],
+  ])('the carousel is asked for only once the list has been %s', async (_name, list) => {
+    let settle: (answer: unknown) => void = () => {};
+    fake.answer('default/index', () => new Promise((resolve) => (settle = resolve as never)));
+    const { page } = await appear();
+    expect(fake.sent('default/index')).toHaveLength(1);
+    expect(fake.sent('visit/default/banner')).toHaveLength(0);
+    settle(list);
+    await flush();
+    expect(fake.sent('visit/default/banner')).toHaveLength(1);
+    expect(page.state.listAnswered).toBe(true);
   });
 
   it.each([

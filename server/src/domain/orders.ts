@@ -105,6 +105,16 @@ const LISTED_COLUMNS = [
 /** An order as the lists show it. */
 export type ListedOrder = Pick<WashOrder, (typeof LISTED_COLUMNS)[number]>;
 
+/**
+ * The columns the grab list reads: the listed ones but its status (open, as it asked) and its
+ * finish time (an open order has none). Each column read costs on every one of its rows.
+ */
+const NEAR_COLUMNS = LISTED_COLUMNS.filter(
+  (column): column is Exclude<(typeof LISTED_COLUMNS)[number], 'status' | 'finished_at'> =>
+    column !== 'status' && column !== 'finished_at',
+);
+const AS_OPEN = { status: STATUS.open, finished_at: null };
+
 const EARTH_KM = 6371;
 const RAD = Math.PI / 180;
 
@@ -144,27 +154,59 @@ function openWithin(db: DB, centre: Point, km: number) {
 const FIRST_RING = 1 / 8;
 
 /**
+ * The ring that held the list last time near a place (a hundredth of a degree each way), by
+ * database: the next list there starts with it and skips the count. Only a first guess: a ring
+ * that holds too few is still grown, so a stale one costs a query, never a wrong list.
+ */
+const knownRings = new WeakMap<DB, Map<string, number>>();
+const KNOWN_RINGS_MAX = 10_000;
+
+function ringsOf(db: DB): Map<string, number> {
+  let rings = knownRings.get(db);
+  if (!rings) knownRings.set(db, (rings = new Map()));
+  return rings;
+}
+
+/**
  * The nearest `limit` open orders within `radiusKm` of a point, nearest first (ties by id),
- * sorted and cut in SQL, with only the listed columns. The search starts with a small ring
- * counted from the index and grows it to the size that should hold `limit` at the density
+ * sorted and cut in SQL, with only the listed columns. The search starts with the ring that
+ * held the list near there last time, else a small ring counted from the index, and grows it to the size that should hold `limit` at the density
  * seen, until a ring holds them (none outside it can be nearer) or it is the whole radius: a
  * crowded place never reads every open order.
  */
 export async function openOrdersNear(db: DB, centre: Point, radiusKm: number, limit: number) {
   const grown = (km: number, found: number) =>
     Math.min(radiusKm, found ? Math.max(km * Math.sqrt(limit / found) * 1.15, km * 1.2) : radiusKm);
-  let km = radiusKm * FIRST_RING;
-  const first = await countWithin(db, centre, km);
-  if (first < limit) km = grown(km, first);
+  const rings = ringsOf(db);
+  const place = `${Math.round(centre.latitude * 100)},${Math.round(centre.longitude * 100)},${radiusKm},${limit}`;
+  let km = rings.get(place) ?? radiusKm * FIRST_RING;
+  if (!rings.has(place)) {
+    const first = await countWithin(db, centre, km);
+    if (first < limit) km = grown(km, first);
+  }
+  const remember = (held: number) => {
+    if (rings.size >= KNOWN_RINGS_MAX && !rings.has(place)) rings.clear();
+    rings.set(place, Math.min(radiusKm, held));
+  };
   for (;;) {
+    // The limit written in the SQL (a whole number from the settings): SQLite then keeps only
+    // that many rows while it sorts, where a bound limit is known only when the query runs.
     const rows = await openWithin(db, centre, km)
-      .select(LISTED_COLUMNS)
+      .select(NEAR_COLUMNS)
       .orderBy(haversineFrom(centre))
       .orderBy('id')
-      .limit(limit)
+      .limit(sql.lit(Math.trunc(limit)))
       .execute();
-    if (rows.length >= limit || km >= radiusKm)
-      return rows.map((row) => ({ order: row, km: distanceKm(centre, row) }));
+    if (rows.length >= limit || km >= radiusKm) {
+      const near = rows.map((row) => {
+        const order: ListedOrder = Object.assign(row, AS_OPEN);
+        return { order, km: distanceKm(centre, row) };
+      });
+      // The ring out to the farthest listed, with room for a neighbour a little farther off;
+      // the whole radius where it held fewer than the limit.
+      remember(rows.length >= limit ? Math.max(near[near.length - 1]!.km * 1.15, 0.05) : radiusKm);
+      return near;
+    }
     km = grown(km, rows.length);
   }
 }
@@ -206,8 +248,14 @@ export function newOrderRow(order: ListedOrder, from: Point): NewOrderRow {
   return Object.assign(listedRow(order, from, 0), { note: order.note });
 }
 
+/** The columns a row of the technician's own orders shows: his list reads no others. */
+const OWN_COLUMNS = [...LISTED_COLUMNS, 'customer_name', 'customer_mobile', 'car_plate'] as const;
+
+/** One of the technician's own orders as his list shows it. */
+export type OwnOrder = Pick<WashOrder, (typeof OWN_COLUMNS)[number]>;
+
 /** A row of the order lists. The customer's name, plate and number only for his own grabs. */
-export function orderRow(order: WashOrder, from: Point | null, own: boolean): WashOrderRow {
+export function orderRow(order: OwnOrder, from: Point | null, own: boolean): WashOrderRow {
   const row = listedRow(order, from, own ? order.id : 0);
   if (own) {
     row.name = order.customer_name;
@@ -254,29 +302,56 @@ export function statusesFor(status: number): number[] | null {
   }
 }
 
-/** The technician's own orders in these states, the latest grabbed first. */
-export function ownOrders(db: DB, technicianId: number, statuses: number[]): Promise<WashOrder[]> {
+/** The most of his own orders one list shows. */
+const OWN_LIST_LIMIT = 200;
+
+/**
+ * The technician's own orders in these states, the latest grabbed first, with only the listed
+ * columns. The states of every list are one run of status numbers, so they are asked as one
+ * range: SQLite reads a range of the technician index as one step, where a list of values is
+ * a lookup per value, and a limit written in the SQL lets it keep only that many while it sorts.
+ */
+export function ownOrders(db: DB, technicianId: number, statuses: number[]): Promise<OwnOrder[]> {
+  const lowest = Math.min(...statuses);
+  const highest = Math.max(...statuses);
+  const run = statuses.length === highest - lowest + 1 && new Set(statuses).size === statuses.length;
+  if (run) return ownRunQuery.all(db, { technicianId, lowest, highest });
   return db
     .selectFrom('wash_orders')
-    .selectAll()
+    .select(OWN_COLUMNS)
     .where('technician_id', '=', technicianId)
     .where('status', 'in', statuses)
     .orderBy('grabbed_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(200)
+    .limit(sql.lit(OWN_LIST_LIMIT))
     .execute();
 }
+
+const ownRunQuery = prepared((db, v: { technicianId: number; lowest: number; highest: number }) =>
+  db
+    .selectFrom('wash_orders')
+    .select(OWN_COLUMNS)
+    .where('technician_id', '=', v.technicianId)
+    .where('status', '>=', v.lowest)
+    .where('status', '<=', v.highest)
+    .orderBy('grabbed_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(OWN_LIST_LIMIT)),
+);
+
+const ownCountsQuery = prepared((db, v: { technicianId: number }) =>
+  db
+    .selectFrom('wash_orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('technician_id', '=', v.technicianId)
+    .groupBy('status'),
+);
 
 /** The five counts of the wash order list's tabs. */
 export type OwnCounts = Omit<DataOf<'visit/rob-order/index'>, 'list'>;
 
 export async function ownCounts(db: DB, technicianId: number): Promise<OwnCounts> {
-  const rows = await db
-    .selectFrom('wash_orders')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('technician_id', '=', technicianId)
-    .groupBy('status')
-    .execute();
+  const rows = await ownCountsQuery.all(db, { technicianId });
   const count = (statuses: number[]) =>
     rows.filter((r) => statuses.includes(Number(r.status))).reduce((sum, r) => sum + Number(r.n), 0);
   return {

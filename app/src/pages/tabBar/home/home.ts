@@ -51,6 +51,8 @@ export default function homePage(p: Platform) {
     page: 1,
     /** The first page of goods has been answered: until then the list's end line is not shown. */
     listAnswered: false,
+    /** The city selection is built on its first opening and kept from then on. */
+    citySelectOpened: false,
   });
   let layer: LayerHandle | null = null;
   /** Shared with the city selection of this page: one request answers both. */
@@ -154,8 +156,9 @@ export default function homePage(p: Platform) {
     onLoad() {
       const stored = storedPosition(p.store.get(StoreKeys.location));
       if (stored?.address.city) state.city = stored.address.city;
-      void loadBanners();
-      void loadGoods(true);
+      // The list holds the largest picture of the first screen: the carousel is asked for once
+      // it is there, not beside it.
+      void loadGoods(true).then(() => loadBanners());
       locate(true);
     },
     onShow() {
@@ -164,6 +167,7 @@ export default function homePage(p: Platform) {
     onPullDownRefresh: () => loadGoods(true),
     onReachBottom: () => loadGoods(false),
     openCitySelect() {
+      state.citySelectOpened = true;
       layer?.show();
     },
     backCity(value: string) {
