@@ -82,10 +82,24 @@ export const EARLY_REQUESTS: Partial<Record<(typeof FIRST_PAGES)[number], EarlyR
 };
 
 /**
- * The JS and CSS a page needs beyond what the entry script already brings: the page's chunk,
- * the chunks it imports (recursively) and their styles, as file names relative to `assets/`.
+ * Modules a first page loads on its own once it runs, yet needs for its first screen: fetched
+ * beside the page's files, so that the page finds them instead of asking after its own start.
+ * The goods page's description (on its first screen) waits for the HTML sanitiser.
  */
-export function pageFiles(manifest: Manifest, page: string): { js: string[]; css: string[] } {
+export const FIRST_SCREEN_MODULES: Partial<Record<(typeof FIRST_PAGES)[number], string[]>> = {
+  'pages/goods/goods': ['src/utils/sanitize.ts'],
+};
+
+/**
+ * The JS and CSS a page needs beyond what the entry script already brings: the page's chunk,
+ * the chunks it imports (recursively) and their styles, as file names relative to `assets/`;
+ * then the same for the modules it loads itself on its first screen (`also`, source paths).
+ */
+export function pageFiles(
+  manifest: Manifest,
+  page: string,
+  also: readonly string[] = [],
+): { js: string[]; css: string[] } {
   const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
   const bundled = new Set<string>();
   const walk = (chunk: ManifestChunk | undefined, into: Set<string>) => {
@@ -96,6 +110,7 @@ export function pageFiles(manifest: Manifest, page: string): { js: string[]; css
   walk(entry, bundled);
   const js = new Set<string>();
   walk(manifest[`src/${page}.vue`], js);
+  for (const module of also) walk(manifest[module], js);
   const entryCss = new Set(entry?.css ?? []);
   const byFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]));
   const css = new Set<string>();
@@ -242,7 +257,9 @@ export function firstScreenDelivery(): Plugin {
       const htmlFile = path.join(outDir, 'index.html');
       if (!fs.existsSync(manifestFile) || !fs.existsSync(htmlFile)) return;
       const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Manifest;
-      const files = Object.fromEntries(FIRST_PAGES.map((page) => [page, pageFiles(manifest, page)]));
+      const files = Object.fromEntries(
+        FIRST_PAGES.map((page) => [page, pageFiles(manifest, page, FIRST_SCREEN_MODULES[page])]),
+      );
       const apiBase = String(config.env.VITE_API_BASE ?? '').trim() || null;
       const script = firstPageScript(files, EARLY_REQUESTS, apiBase);
       const hash = crypto.createHash('sha256').update(script).digest('base64url').slice(0, 8);

@@ -1,11 +1,13 @@
 // Lighthouse 12 (mobile defaults: a mid-range phone on a slow 4G line, simulated) on the first
 // screens of the built app, served by the real server with the demo data. Each screen is run
 // `--runs` times (3 unless told), each in a fresh Chromium profile, and the median run (by
-// score, then LCP) is printed: score, FCP, LCP, CLS, TBT. Screens that need a login get the
-// technician's record in localStorage first, as the app stores it after a login.
-//   npm run bench:lighthouse [-- --runs 5] [--save <folder>] [--dist <built app>]
+// score, then LCP) is printed: score, FCP, LCP, CLS, TBT, and what the LCP was with its parts (the
+// simulated wait before its picture was asked, the picture's load, the wait from there to its
+// paint). Screens that need a login get the technician's record in localStorage first, as the app
+// stores it after a login.
+//   npm run bench:lighthouse [-- --runs 5] [--save <folder>] [--dist <built app>] [--screens goods,home]
 //   (or: node e2e/bench/lighthouse.mjs … after npm run build -w app)
-// --save keeps every run's report; the built app is app/dist unless told.
+// --save keeps every run's report; the built app is app/dist unless told; every screen unless told.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +30,29 @@ const RUNS = Math.min(Math.max(Number(option('runs') ?? 3) || 3, 1), 7);
 const SAVE_DIR = option('save') ? path.resolve(option('save')) : null;
 const dist = option('dist') ? path.resolve(option('dist')) : path.join(repoRoot, 'app/dist');
 const TARGETS = { score: 98, lcpMs: 1800, cls: 0.02 };
+const chosen = option('screens')?.split(',').filter(Boolean);
+const SCREENS = chosen ? APP_SCREENS.filter((screen) => chosen.includes(screen.name)) : APP_SCREENS;
+if (chosen && SCREENS.length !== chosen.length)
+  throw new Error(`--screens: the screens are ${APP_SCREENS.map((screen) => screen.name).join(', ')}`);
+
+/**
+ * The element of the last LCP candidate of the measured load, read from the trace: Lighthouse's
+ * own element audit needs a trace gatherer that fails on newer Chromium builds. An image is named
+ * by its address (without the server's origin), text by its tag.
+ */
+function lcpElement(traceEvents) {
+  const candidates = traceEvents.filter(
+    (e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isOutermostMainFrame,
+  );
+  const last = candidates.at(-1)?.args.data;
+  if (!last) return '?';
+  if (last.type !== 'image') return `${last.type} ${last.nodeName}`;
+  const paint = traceEvents.findLast(
+    (e) => e.name === 'LargestImagePaint::Candidate' && e.args?.data?.DOMNodeId === last.nodeId,
+  );
+  const url = paint?.args.data.imageUrl ?? '';
+  return `${last.nodeName} ${url.replace(/^https?:\/\/[^/]+/, '')}`;
+}
 
 async function measure(server, screen, run) {
   const [port] = await freePorts(1);
@@ -48,7 +73,7 @@ async function measure(server, screen, run) {
       );
       await page.close();
     }
-    const { lhr } = await lighthouse(screenUrl(server, screen), {
+    const { lhr, artifacts } = await lighthouse(screenUrl(server, screen), {
       port,
       output: 'json',
       logLevel: 'error',
@@ -63,7 +88,19 @@ async function measure(server, screen, run) {
       fs.writeFileSync(path.join(SAVE_DIR, `${screen.name}-${run}.json`), JSON.stringify(lhr));
     }
     const audit = (id) => lhr.audits[id].numericValue;
+    const times = lhr.audits.metrics.details?.items?.[0] ?? {};
     return {
+      element: lcpElement(artifacts.Trace.traceEvents),
+      // The LCP's parts as simulated: before its picture was asked (from the first byte), its
+      // load, and from the loaded picture to the paint; a text LCP has no picture to wait for.
+      parts:
+        times.lcpLoadStart === undefined
+          ? null
+          : {
+              delay: times.lcpLoadStart - times.timeToFirstByte,
+              load: times.lcpLoadEnd - times.lcpLoadStart,
+              render: audit('largest-contentful-paint') - times.lcpLoadEnd,
+            },
       version: lhr.lighthouseVersion,
       score: Math.round(lhr.categories.performance.score * 100),
       fcp: audit('first-contentful-paint'),
@@ -81,7 +118,7 @@ const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const server = await startBenchServer(dist);
 const rows = [];
 try {
-  for (const screen of APP_SCREENS) {
+  for (const screen of SCREENS) {
     const runs = [];
     for (let i = 1; i <= RUNS; i++) {
       let run;
@@ -96,8 +133,11 @@ try {
         }
       }
       runs.push(run);
+      const parts = run.parts
+        ? ` (${['delay', 'load', 'render'].map((part) => `${part} ${Math.round(run.parts[part])}`).join(', ')} ms)`
+        : '';
       console.log(
-        `${screen.name} run ${i}: ${run.score}  LCP ${seconds(run.lcp)}  CLS ${run.cls.toFixed(3)}  TBT ${Math.round(run.tbt)} ms`,
+        `${screen.name} run ${i}: ${run.score}  LCP ${seconds(run.lcp)}  CLS ${run.cls.toFixed(3)}  TBT ${Math.round(run.tbt)} ms  LCP: ${run.element}${parts}`,
       );
     }
     runs.sort((a, b) => a.score - b.score || b.lcp - a.lcp);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sandboxCode, sandboxIdentity } from '../src/domain/sign-in/sandbox.ts';
 import { codeInMessage, outbox } from '../src/domain/sms.ts';
@@ -318,5 +319,18 @@ describe('SMS login and password reset', () => {
       (await call(server, 'visit/default/login', { username: mobile, password: 'new-pass' }, 'POST')).body
         .code,
     ).toBe(0);
+  });
+});
+
+describe('the login token', () => {
+  it('is kept only as its SHA-256, so tokens issued before stay valid', async () => {
+    const { user, token } = await technician(server);
+    const kept = await server.db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(kept.map((row) => row.token_hash)).toContain(createHash('sha256').update(token).digest('hex'));
+    expect(kept.map((row) => row.token_hash)).not.toContain(token);
   });
 });

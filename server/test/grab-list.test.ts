@@ -139,6 +139,24 @@ const cases: Array<{ name: string; centre: Place; make: (centre: Place) => Promi
     },
   },
   {
+    // The search reads the index by strips of a hundredth of a degree of latitude: orders on
+    // either side of each strip's edge, the centre itself a hair below one, so a strip missed
+    // at either end of the box (or read twice) changes the list or the count.
+    name: 'orders on both sides of the latitude strip edges, the centre just below one',
+    centre: { latitude: 25.04 - 1e-9, longitude: 102.7123 },
+    make: async (c) => {
+      const r = numbers(8);
+      // Each edge from 10 strips south to 9 north, an order a hair below it, on it and above it
+      await orders(180, (i) => {
+        const edge = Math.round(c.latitude * 100) + (i % 20) - 10;
+        return {
+          latitude: edge / 100 + (Math.floor(i / 20) % 3) * 1e-7 - 1e-7,
+          longitude: c.longitude + (r() - 0.5) * 0.2,
+        };
+      });
+    },
+  },
+  {
     name: 'many orders near that are taken, finished or cancelled, and a few open ones',
     centre: { latitude: 31.2304, longitude: 121.4737 },
     make: async (c) => {

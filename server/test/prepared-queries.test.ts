@@ -1,5 +1,6 @@
-import { CamelCasePlugin } from 'kysely';
+import { CamelCasePlugin, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DB } from '../src/db/index.ts';
 import { prepared } from '../src/db/prepared.ts';
 import { onQueryTimed, timedQueries } from '../src/ops/query-timing.ts';
 import { startTestServer, technician, type TestServer } from './helper.ts';
@@ -65,6 +66,72 @@ describe('a query compiled once', () => {
     ).rejects.toThrow('roll back');
     expect((await byId.first(server.db, { id: ids[0] }))?.nickname).toBe('甲');
   });
+
+  it('never answers from inside a transaction that is still open elsewhere', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let changed!: () => void;
+    const madeChange = new Promise<void>((resolve) => (changed = resolve));
+    const open = server.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ nickname: '未提交' }).where('id', '=', ids[0]).execute();
+      changed();
+      await gate;
+      throw new Error('roll back');
+    });
+    await madeChange;
+    // On SQLite the read waits for the one connection; on PostgreSQL it reads the committed row.
+    const read = byId.first(server.db, { id: ids[0] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await expect(open).rejects.toThrow('roll back');
+    expect((await read)?.nickname).toBe('甲');
+  });
+
+  it.each([
+    [
+      'two columns of one name (the later one wins)',
+      (db: DB, id: number) =>
+        db
+          .selectFrom('users')
+          .innerJoin('users as other', 'other.id', 'users.id')
+          .select(['users.nickname', sql<string>`'其他'`.as('nickname'), 'other.id'])
+          .where('users.id', '=', id),
+    ],
+    [
+      'every row, in order',
+      (db: DB, id: number) =>
+        db.selectFrom('users').select(['id', 'nickname', 'mobile']).where('id', '>=', id).orderBy('id'),
+    ],
+    [
+      'no row',
+      (db: DB, id: number) =>
+        db.selectFrom('users').selectAll().where('id', '=', id).where('disabled', '=', 2),
+    ],
+  ])('reads rows as the query built each time does: %s', async (_name, query) => {
+    const compiled = prepared((db, v: { id: number }) => query(db, v.id));
+    const expected = await query(server.db, ids[0]).execute();
+    expect(await compiled.all(server.db, { id: ids[0] })).toEqual(expected);
+    expect(await compiled.first(server.db, { id: ids[0] })).toEqual(expected[0]);
+    expect(Object.keys((await compiled.first(server.db, { id: ids[0] })) ?? {})).toEqual(
+      Object.keys(expected[0] ?? {}),
+    );
+  });
+
+  it.skipIf(!!process.env.TEST_DATABASE_URL)(
+    'reads the columns a table has now, after a change of schema',
+    async () => {
+      await server.db.schema.createTable('scratch').addColumn('id', 'integer').execute();
+      await server.db
+        .insertInto('scratch' as never)
+        .values({ id: 1 } as never)
+        .execute();
+      const every = prepared((db) => db.selectFrom('scratch' as 'users').selectAll());
+      expect(await every.all(server.db, {})).toEqual([{ id: 1 }]);
+      await sql`alter table scratch add column label text default 'x'`.execute(server.db);
+      expect(await every.all(server.db, {})).toEqual([{ id: 1, label: 'x' }]);
+      await server.db.schema.dropTable('scratch').execute();
+    },
+  );
 
   it('counts the rows a change changed', async () => {
     const rename = prepared((db, v: { id: number; name: string }) =>

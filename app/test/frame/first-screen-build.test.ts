@@ -17,6 +17,7 @@ import {
   EARLY_REQUESTS,
   FIRST_PAGE_RULE,
   FIRST_PAGES,
+  FIRST_SCREEN_MODULES,
   firstPageScript,
   pageFiles,
   withFirstPageScript,
@@ -46,6 +47,12 @@ const manifest: Manifest = {
     src: 'src/pages/tabBar/home/home.vue',
     imports: ['_vue.js'],
   },
+  'src/utils/sanitize.ts': {
+    file: 'assets/sanitize-Z.js',
+    src: 'src/utils/sanitize.ts',
+    imports: ['_vue.js', '_purify.js', '_status.js'],
+  },
+  '_purify.js': { file: 'assets/purify-P.js' },
 };
 
 describe('the files of a first page', () => {
@@ -62,6 +69,21 @@ describe('the files of a first page', () => {
 
   it('a page the build does not know needs nothing', () => {
     expect(pageFiles(manifest, 'pages/none/none')).toEqual({ js: [], css: [] });
+  });
+
+  it('a module the page loads itself for its first screen comes along, with what it imports beyond the entry and the page', () => {
+    expect(pageFiles(manifest, 'pages/login/login', ['src/utils/sanitize.ts', 'src/none.ts'])).toEqual({
+      js: ['login-L.js', 'status-S.js', 'host-H.js', 'sanitize-Z.js', 'purify-P.js'],
+      css: ['login-L.css', 'status-S.css'],
+    });
+  });
+
+  it('the modules fetched with a first page are files of the app', () => {
+    for (const [page, modules] of Object.entries(FIRST_SCREEN_MODULES)) {
+      expect(FIRST_PAGES, page).toContain(page);
+      for (const module of modules ?? [])
+        expect(fs.existsSync(path.join(__dirname, '../..', module)), module).toBe(true);
+    }
   });
 
   it('every first page is a page of the app, and the rule is the one the app starts by', () => {

@@ -23,6 +23,9 @@ async function open(
   page.onLoad({ id: '5' });
   page.onReady();
   await flush();
+  // The view reports the description on the screen: the smaller requests go.
+  page.descriptionPainted();
+  await flush();
   return page;
 }
 

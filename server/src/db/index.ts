@@ -6,6 +6,7 @@ import pg from 'pg';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 import { namedStatements } from './pg-statements.ts';
+import { runOnConnection } from './prepared.ts';
 import { cachedStatements } from './sqlite-statements.ts';
 import { withTransactionalDdl } from './transactional-ddl.ts';
 
@@ -34,7 +35,9 @@ export function openDatabase(url: string, { cacheStatements = true }: OpenOption
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const database = cacheStatements ? cachedStatements(sqlite) : sqlite;
-  return new Kysely<Database>({ dialect: withTransactionalDdl(new SqliteDialect({ database })) });
+  const db = new Kysely<Database>({ dialect: withTransactionalDdl(new SqliteDialect({ database })) });
+  if (cacheStatements) runOnConnection(db, sqlite);
+  return db;
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
@@ -11,8 +12,11 @@ import { positionChange } from './positions.ts';
 import { technicianChanged } from './push/event-feed.ts';
 import { Refusal } from './refusal.ts';
 
+/** The one-call digest where Node has it (20.12 on): every request hashes its token. */
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return oneShot ? oneShot('sha256', token, 'hex') : createHash('sha256').update(token).digest('hex');
 }
 
 /** What every login of a technician an operator disabled answers (password, SMS code, WeChat). */

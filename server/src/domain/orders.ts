@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { now, sql } from '../db/portable.ts';
-import { prepared } from '../db/prepared.ts';
+import { prepared, type PreparedQuery } from '../db/prepared.ts';
 import type { WashOrder } from '../db/tables/orders.ts';
 import type { User } from '../db/tables/core.ts';
 import { Refusal } from './refusal.ts';
@@ -119,11 +119,18 @@ const EARTH_KM = 6371;
 const RAD = Math.PI / 180;
 
 /**
- * The haversine term of the great circle from `centre` to each order's place, in SQL: it grows
+ * What a search around a centre binds: the centre (and the cosine of its latitude), the box,
+ * the haversine bound and the box's latitude strips, `s0`, `s1`, ... in as many slots as the
+ * statement has (`stripSlots`), the last strip repeated into the spare ones.
+ */
+type Within = Record<string, number>;
+
+/**
+ * The haversine term of the great circle from the centre to each order's place, in SQL: it grows
  * with the distance as `distanceKm` measures it, so it sorts and bounds in the database.
  */
-function haversineFrom(centre: Point) {
-  return sql<number>`(power(sin((latitude - ${centre.latitude}) * ${RAD / 2}), 2) + ${Math.cos(centre.latitude * RAD)} * cos(latitude * ${RAD}) * power(sin((longitude - ${centre.longitude}) * ${RAD / 2}), 2))`;
+function haversineFrom(v: Within) {
+  return sql<number>`(power(sin((latitude - ${v.latitude}) * ${RAD / 2}), 2) + ${v.cosLatitude} * cos(latitude * ${RAD}) * power(sin((longitude - ${v.longitude}) * ${RAD / 2}), 2))`;
 }
 
 /** The haversine term of a distance: orders whose term is at most this lie within `km`. */
@@ -132,22 +139,98 @@ function haversineOf(km: number): number {
 }
 
 /**
- * Open orders within `km` of the centre, by the position index: the latitude strips (a
- * hundredth of a degree, `floor(latitude * 100)` as the index names them) of a box a little
- * larger than the circle, in each the box's longitude range, then the exact circle. One SQL
- * condition: this runs several times per grab list, and each builder step costs.
+ * The strip slots of a statement for this many strips: 4, 8, 16, ... A statement per count of
+ * strips would be built and prepared for every new count; in these few shapes each is kept
+ * prepared (a repeated strip reads no index entry twice, and `in` matches a row once).
  */
-function openWithin(db: DB, centre: Point, km: number) {
+function stripSlots(strips: number): number {
+  let slots = 4;
+  while (slots < strips) slots *= 2;
+  return slots;
+}
+
+/**
+ * The values of a search within `km` of the centre: the latitude strips (a hundredth of a
+ * degree, `floor(latitude * 100)` as the position index names them) of a box a little larger
+ * than the circle, the box itself and the exact circle.
+ */
+function withinValues(centre: Point, km: number): { slots: number; values: Within } {
   const box = boundingBox(centre, km * 1.001);
-  const strips: number[] = [];
-  for (let strip = Math.floor(box.minLat * 100); strip <= Math.floor(box.maxLat * 100); strip++)
-    strips.push(strip);
+  const first = Math.floor(box.minLat * 100);
+  const last = Math.floor(box.maxLat * 100);
+  const slots = stripSlots(last - first + 1);
+  const values: Within = {
+    latitude: centre.latitude,
+    longitude: centre.longitude,
+    cosLatitude: Math.cos(centre.latitude * RAD),
+    ...box,
+    bound: haversineOf(km),
+  };
+  for (let i = 0; i < slots; i++) values[`s${i}`] = Math.min(first + i, last);
+  return { slots, values };
+}
+
+/**
+ * Open orders within the search's circle, by the position index: in each latitude strip the
+ * box's longitude range, then the exact circle. One SQL condition: each builder step costs.
+ */
+function openWithin(db: DB, v: Within, slots: number) {
+  const strips = Array.from({ length: slots }, (_, i) => v[`s${i}`]);
   return db.selectFrom('wash_orders').where(
     sql<boolean>`status = ${STATUS.open} and floor(latitude * 100) in (${sql.join(strips)})
-      and longitude >= ${box.minLng} and longitude <= ${box.maxLng}
-      and latitude >= ${box.minLat} and latitude <= ${box.maxLat}
-      and ${haversineFrom(centre)} <= ${haversineOf(km)}`,
+      and longitude >= ${v.minLng} and longitude <= ${v.maxLng}
+      and latitude >= ${v.minLat} and latitude <= ${v.maxLat}
+      and ${haversineFrom(v)} <= ${v.bound}`,
   );
+}
+
+/** The grab list's statements by shape (strip slots, limit), each kept compiled and prepared. */
+const nearestStatements = new Map<string, PreparedQuery<Within, NearRow>>();
+const countStatements = new Map<number, PreparedQuery<Within, { n: number }>>();
+
+type NearRow = Pick<WashOrder, (typeof NEAR_COLUMNS)[number]>;
+
+/**
+ * The nearest `limit` open orders of a search, nearest first (ties by id), sorted and cut in SQL.
+ * The limit is written in the SQL (a whole number from the settings, one shape each): SQLite
+ * then keeps only that many rows while it sorts. The sort reads the position index alone (id
+ * and place), and only the rows it keeps are then read by id: the table is not read for the
+ * orders in the box that are cut, nor do wide rows go through the sort. Both databases keep
+ * that order through the join, so the outer sort costs nothing.
+ */
+function nearestStatement(slots: number, limit: number) {
+  const key = `${slots}:${limit}`;
+  let statement = nearestStatements.get(key);
+  if (!statement) {
+    statement = prepared((db, v: Within) =>
+      db
+        .selectFrom(
+          openWithin(db, v, slots)
+            .select(['id', haversineFrom(v).as('h')])
+            .orderBy('h')
+            .orderBy('id')
+            .limit(sql.lit(limit))
+            .as('n'),
+        )
+        .innerJoin('wash_orders as w', 'w.id', 'n.id')
+        .select(NEAR_COLUMNS.map((column) => `w.${column}` as const))
+        .orderBy('n.h')
+        .orderBy('n.id'),
+    );
+    nearestStatements.set(key, statement);
+  }
+  return statement;
+}
+
+function countStatement(slots: number) {
+  let statement = countStatements.get(slots);
+  if (!statement) {
+    statement = prepared((db, v: Within) =>
+      openWithin(db, v, slots).select((eb) => eb.fn.countAll<number>().as('n')),
+    );
+    countStatements.set(slots, statement);
+  }
+  return statement;
 }
 
 /** The search starts at this share of the radius, so a crowded centre reads few index entries. */
@@ -189,14 +272,8 @@ export async function openOrdersNear(db: DB, centre: Point, radiusKm: number, li
     rings.set(place, Math.min(radiusKm, held));
   };
   for (;;) {
-    // The limit written in the SQL (a whole number from the settings): SQLite then keeps only
-    // that many rows while it sorts, where a bound limit is known only when the query runs.
-    const rows = await openWithin(db, centre, km)
-      .select(NEAR_COLUMNS)
-      .orderBy(haversineFrom(centre))
-      .orderBy('id')
-      .limit(sql.lit(Math.trunc(limit)))
-      .execute();
+    const { slots, values } = withinValues(centre, km);
+    const rows = await nearestStatement(slots, Math.trunc(limit)).all(db, values);
     if (rows.length >= limit || km >= radiusKm) {
       const near = rows.map((row) => {
         const order: ListedOrder = Object.assign(row, AS_OPEN);
@@ -213,10 +290,9 @@ export async function openOrdersNear(db: DB, centre: Point, radiusKm: number, li
 
 /** How many open orders lie within `km` of a point, counted in SQL from the index. */
 async function countWithin(db: DB, centre: Point, km: number): Promise<number> {
-  const row = await openWithin(db, centre, km)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const { slots, values } = withinValues(centre, km);
+  const row = await countStatement(slots).first(db, values);
+  return Number(row!.n);
 }
 
 /** Attribute texts already checked: the orders of a list mostly share a few service lists. */

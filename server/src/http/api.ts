@@ -65,6 +65,16 @@ function paramsOf(request: FastifyRequest): Record<string, unknown> {
   return params;
 }
 
+/** The route's answer; a refusal it throws is its failure envelope. */
+async function answer(route: RouteDef, context: Parameters<RouteDef['handler']>[0]) {
+  try {
+    return await route.handler(context);
+  } catch (error) {
+    if (error instanceof Refusal) return fail(error.message, error.code);
+    throw error;
+  }
+}
+
 export function registerApi(app: FastifyInstance, deps: ApiDeps) {
   const table = new Map<string, RouteDef>(deps.routes.map((route) => [route.name, route]));
   if (table.size !== deps.routes.length) throw new Error('two routes share a name');
@@ -109,28 +119,21 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
       const name = issue.path.join('.');
       return fail(CJK.test(issue.message) ? issue.message : `参数${name}格式不正确`);
     }
-    const answer = async () => {
-      try {
-        return await route.handler({
-          db: deps.db,
-          config: deps.config,
-          services: deps.services,
-          params: parsed.data,
-          user,
-          token,
-          request,
-          origin: originOf(request),
-        });
-      } catch (error) {
-        if (error instanceof Refusal) return fail(error.message, error.code);
-        throw error;
-      }
+    const context = {
+      db: deps.db,
+      config: deps.config,
+      services: deps.services,
+      params: parsed.data,
+      user,
+      token,
+      request,
+      origin: originOf(request),
     };
     const repeatable = spec.idempotent && user && requestId;
-    if (!repeatable) return answer();
+    if (!repeatable) return answer(route, context);
     if (!REQUEST_ID_PATTERN.test(requestId)) return fail('请求标识格式不正确');
     try {
-      return await once(deps.db, user.id, requestId, route.name, answer);
+      return await once(deps.db, user.id, requestId, route.name, () => answer(route, context));
     } catch (error) {
       if (error instanceof Refusal) return fail(error.message, error.code);
       throw error;

@@ -79,9 +79,11 @@ async function securityHeaders(config: Config): Promise<Array<[string, string]>>
 
 /** Security headers on every reply: CSP, nosniff, framing only by ourselves, no referrer leaks. */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config) {
-  const headers = await securityHeaders(config);
+  const headers = Object.fromEntries(await securityHeaders(config));
+  // Among the reply's own headers rather than on the raw response: Node then writes the lot as
+  // one set, instead of keeping a second list that Fastify's headers are merged into.
   app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    reply.headers(headers);
     done();
   });
 }

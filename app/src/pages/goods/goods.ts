@@ -35,6 +35,24 @@ const CLOSE_MS: Record<Layer, number> = { shareClass: 150, serviceClass: 200, sp
 const FADE_PX = 375;
 /** The sanitiser is fetched once the description comes this close below the visible part. */
 const DESCRIPTION_NEAR_PX = 300;
+/**
+ * The longest the smaller requests of a load wait for the description's pictures once the
+ * description has been handed to the view: a picture that never comes holds nothing up for long.
+ */
+const SMALL_REQUESTS_WAIT_MS = 1500;
+/**
+ * How long a made-safe description waits for the size of its first picture before it is shown
+ * without it: with the size known, the text below the picture stays where it is when it comes.
+ */
+const PICTURE_SIZE_WAIT_MS = 1000;
+
+const ENTITIES: Record<string, string> = { amp: '&', quot: '"', lt: '<', gt: '>', '#39': "'" };
+
+/** The address of the first picture of made-safe HTML (its attributes quoted), or null. */
+export function firstPictureAddress(html: string): string | null {
+  const src = /<img\b[^>]*?\ssrc="([^"]*)"/i.exec(html)?.[1];
+  return src ? src.replace(/&(amp|quot|lt|gt|#39);/g, (_, name: string) => ENTITIES[name]!) : null;
+}
 
 const SHARE = {
   title: '蓝鲸净车',
@@ -70,6 +88,8 @@ export default function goodsPage(p: Platform, sanitizerLoader: () => Promise<Sa
     descriptionStr: '',
     /** The description made safe for showing; empty until the sanitiser has come. */
     description: '',
+    /** The natural size of the description's first picture, when it was known in time. */
+    descriptionPicture: null as { width: number; height: number } | null,
     isKeep: false,
     currentSwiper: 0,
     anchorlist: [] as Array<{ name: string; top: number }>,
@@ -84,16 +104,72 @@ export default function goodsPage(p: Platform, sanitizerLoader: () => Promise<Sa
     pickerFor: 'buy' as PickerPurpose,
     /** The rows in the technician's cart, on the cart icon. */
     cartCount: 0,
+    /** The first screen is complete (see `firstScreen`): what it does without may come now. */
+    firstScreenShown: false,
   });
   const timers = lifecycleTimers();
   /** Set once the sanitiser has come: from then on the description is shown as soon as it is known. */
   let sanitize: Sanitizer | null = null;
   let sanitizerAsked = false;
   let scrolledTo = 0;
+  /**
+   * The smaller requests of a load (the recommendation, the cart count, the backend's price of
+   * the first combination) go once the first screen is complete: the description painted, or no
+   * description coming. On a slow line they would otherwise come between the page and its
+   * largest picture.
+   */
+  let resolveFirstScreen!: () => void;
+  const firstScreen = new Promise<void>((resolve) => (resolveFirstScreen = resolve));
+  let waitCapped = false;
+
+  let left = false;
+
+  /** A page already left asks nothing more. */
+  function firstScreenComplete() {
+    if (left) return;
+    state.firstScreenShown = true;
+    resolveFirstScreen();
+  }
+
+  /** The first screen is complete unless a description is on its way to it. */
+  function completeUnlessDescriptionComing() {
+    if (!sanitizerAsked || !state.descriptionStr) firstScreenComplete();
+  }
+
+  let revealRound = 0;
 
   function showDescription() {
-    state.description = sanitize ? sanitize(state.descriptionStr) : '';
+    if (sanitize) reveal(sanitize(state.descriptionStr));
+    else state.description = '';
     fetchSanitizerWhenNear();
+  }
+
+  /** Shows made-safe HTML once the size of its first picture is known, or has been waited for. */
+  function reveal(safe: string) {
+    const round = ++revealRound;
+    const show = (size: { width: number; height: number } | null) => {
+      if (round !== revealRound) return;
+      revealRound += 1;
+      state.descriptionPicture = size;
+      state.description = safe;
+      if (safe && !waitCapped) {
+        waitCapped = true;
+        timers.later(SMALL_REQUESTS_WAIT_MS, firstScreenComplete);
+      }
+    };
+    const src = firstPictureAddress(safe);
+    if (!src) return show(null);
+    const limit = timers.later(PICTURE_SIZE_WAIT_MS, () => show(null));
+    p.media.getImageInfo(src).then(
+      (size) => {
+        limit.cancel();
+        show(size.width > 0 && size.height > 0 ? size : null);
+      },
+      () => {
+        limit.cancel();
+        show(null);
+      },
+    );
   }
 
   /** The sanitiser is fetched when there is a description and it is close below the visible part. */
@@ -109,7 +185,10 @@ export default function goodsPage(p: Platform, sanitizerLoader: () => Promise<Sa
         showDescription();
       },
       // A lost fetch (a dropped connection) is tried again at the next scroll.
-      () => (sanitizerAsked = false),
+      () => {
+        sanitizerAsked = false;
+        completeUnlessDescriptionComing();
+      },
     );
   }
 
@@ -181,16 +260,22 @@ export default function goodsPage(p: Platform, sanitizerLoader: () => Promise<Sa
     return `${config.inviteBase}/web/wash/#/?id=${id}`;
   }
 
-  /**
-   * Shows the price and stock of the chosen combination: at once from the record's own list of
-   * combinations, then as the backend answers for it.
-   */
-  async function showCombination(goods: GoodsRecord, selected: number[]) {
+  /** The price and stock of the chosen combination as the record's own list of combinations has them. */
+  function showListedCombination(goods: GoodsRecord, selected: number[]) {
     const known = combinationOf(parseCombinations(goods.attr), selected);
     if (known) {
       goods.num = known.num;
       if (known.price !== undefined) goods.price = known.price;
     }
+  }
+
+  /**
+   * Shows the price and stock of the chosen combination: at once from the record's own list of
+   * combinations, then as the backend answers for it (once `asked` has settled).
+   */
+  async function showCombination(goods: GoodsRecord, selected: number[], asked?: Promise<void>) {
+    showListedCombination(goods, selected);
+    await asked;
     const res = await request(
       'default/goods-attr-info',
       { goods_id: goods.id, attr_list: JSON.stringify(selected), type: '', group_checked: 0 },
@@ -221,14 +306,21 @@ export default function goodsPage(p: Platform, sanitizerLoader: () => Promise<Sa
           showDescription();
           // The first attribute of every group is chosen: what is shown and checked is that combination.
           if (everyGroupChosen(state.attr_group_list) && state.attr_group_list.length)
-            return showCombination(state.goodsData, selectedIds(state.attr_group_list));
+            void showCombination(state.goodsData, selectedIds(state.attr_group_list), firstScreen).catch(
+              quietly,
+            );
         })
-        .catch(quietly);
-      void request('default/goods-recommend', { id: query.id }, true).catch(quietly);
+        .catch(quietly)
+        .finally(completeUnlessDescriptionComing);
+      void firstScreen.then(() => request('default/goods-recommend', { id: query.id }, true)).catch(quietly);
     },
     /** Back from the cart, the count on the icon follows what happened there. */
     onShow() {
-      void loadCartCount();
+      void firstScreen.then(loadCartCount);
+    },
+    /** The view has painted the description with its pictures (or given up on them). */
+    descriptionPainted() {
+      firstScreenComplete();
     },
     onReady() {
       state.anchorlist = [
@@ -253,6 +345,7 @@ export default function goodsPage(p: Platform, sanitizerLoader: () => Promise<Sa
       state.headerOnTop = s > 0 ? 'after' : 'before';
     },
     onUnload() {
+      left = true;
       timers.clear();
     },
     toAnchor(index: number) {
