@@ -193,10 +193,8 @@ test('a dispatcher creates a wash order: it shows on the technician\'s "新任�
   await expect(orders.locator('[data-test="holder"]')).toContainText(technician.mobile);
   await shot(orders, 'orders-detail');
 
-  expect([...office.errors, ...ordersErrors]).toEqual([]);
-  expect(device.errors.filter((e) => !/favicon/.test(e))).toEqual([]);
-  await office.context.close();
-  await device.context.close();
+  expect(ordersErrors).toEqual([]);
+  await endClean(office, device);
 });
 
 test("finance pays a withdrawal that shows as paid in the technician's records; a reviewer cannot, even by a forged request", async ({
@@ -416,9 +414,7 @@ test('a merchant creates goods with a picture and two combinations, puts it on s
   await expectTopPage(device.page, 'pages/goods/goods');
   await expect(device.page.locator('section[data-page="pages/goods/goods"] .name')).toHaveText(name);
 
-  expect(office.errors).toEqual([]);
-  await office.context.close();
-  await device.context.close();
+  await endClean(office, device);
 });
 
 test('a dispatcher disables a technician: the phone is sent to the login page, where his login is refused', async ({
@@ -460,6 +456,7 @@ test('a dispatcher disables a technician: the phone is sent to the login page, w
   await loginByPage(app, technician.mobile, technician.password);
   await expectTopPage(app, 'pages/tabBar/home/home');
 
+  // The phone saw its lost login answered with 401s: only the console must be clean.
   expect(office.errors).toEqual([]);
   await office.context.close();
   await device.context.close();
@@ -510,7 +507,5 @@ test("finance sees a refund request with the buyer's reason and picture, accepts
   await expectTopPage(device.page, 'pages/user/order_list/order_detail');
   await expect(device.page.getByText('已退款').first()).toBeVisible();
 
-  expect(office.errors).toEqual([]);
-  await office.context.close();
-  await device.context.close();
+  await endClean(office, device);
 });

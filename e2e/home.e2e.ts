@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { collectConsoleErrors, expectTopPage, loginByStore, newTechnician } from './support/journey.ts';
 
 const HOME = 'pages/tabBar/home/home';
@@ -121,6 +121,39 @@ test.describe('located', () => {
     await layer.getByRole('button', { name: '返回' }).click();
     await expect(layer).toBeHidden();
     await expect(header(page)).toHaveText('武汉');
+  });
+
+  test.describe('the city selection fetched while the network fails', () => {
+    // The app's files come through its service worker once it runs, where the page's routes
+    // do not reach: without it they come from the network, as on a phone's first opening.
+    test.use({ serviceWorkers: 'block' });
+    for (const [fault, fail] of [
+      ['HTTP 502', (route: Route) => route.fulfill({ status: 502, body: 'Bad Gateway' })],
+      ['a dropped connection', (route: Route) => route.abort('connectionreset')],
+    ] as const)
+      test(`${fault}: the phone says so, and the next tap opens it`, async ({ page }) => {
+        const { mobile, password } = await newTechnician();
+        await loginByStore(page, mobile, password, '/');
+        await expect(header(page)).toHaveText('襄阳市');
+        // Every fetch of its files fails until the network is back.
+        let down = true;
+        await page.route(/\/assets\/CitySelect-[^/]*\.js$/, (route) =>
+          down ? fail(route) : route.continue(),
+        );
+
+        const layer = page.locator('.popup-layer');
+        await header(page).click();
+        await expect(page.getByText('网络连接失败，请检查网络后重试')).toBeVisible();
+        await expect(layer).toBeHidden();
+
+        down = false;
+
+        await header(page).click();
+        await expect(layer).toBeVisible();
+        await expect(layer.getByText('当前定位')).toBeVisible();
+        await layer.getByRole('button', { name: '武汉', exact: true }).click();
+        await expect(header(page)).toHaveText('武汉');
+      });
   });
 });
 

@@ -28,18 +28,10 @@ export const APP_SCREENS = [
   { name: 'goods', hash: '#/pages/goods/goods?id={goods}', login: true, shows: '.goods .pic' },
 ];
 
-/**
- * A module of the journeys' workspace (Playwright, Lighthouse), resolved from e2e where it is
- * declared, or from beside another module (`from`: a package Lighthouse itself depends on).
- */
-export async function fromE2e(name, from = path.join(repoRoot, 'e2e/package.json')) {
-  const resolve = createRequire(from).resolve;
+/** A module of the journeys' workspace (Playwright), resolved from e2e where it is declared. */
+export async function fromE2e(name) {
+  const resolve = createRequire(path.join(repoRoot, 'e2e/package.json')).resolve;
   return import(pathToFileURL(resolve(name)).href);
-}
-
-/** Where a module of the journeys' workspace lives. */
-export function e2eModulePath(name) {
-  return createRequire(path.join(repoRoot, 'e2e/package.json')).resolve(name);
 }
 
 /** Chromium: CHROME_PATH or CHROMIUM_PATH when set, else Debian's. */

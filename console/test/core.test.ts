@@ -4,7 +4,7 @@ import { action } from '@/core/action';
 import { chinaSeconds, dateTime, yuanText } from '@/core/format';
 import { landingPath, menuFor } from '@/core/menu';
 import { detailReader } from '@/core/newest';
-import { pagedList } from '@/core/paged';
+import { pagedList, readRows } from '@/core/paged';
 import type { Role } from '@/core/roles';
 import { deferred, flush } from './fake';
 
@@ -112,6 +112,24 @@ describe('the menu', () => {
     ['dispatcher', '/identity', '/board'],
   ])('a %s asking for %s lands on %s', (role, wanted, path) => {
     expect(landingPath(role, wanted)).toBe(path);
+  });
+});
+
+describe('tables read whole', () => {
+  it('are loading while the read is out and keep the rows shown when a read fails', async () => {
+    const { seen, notify } = notes();
+    const into = { rows: [] as string[], loading: false };
+    const reply = deferred<{ rows: string[] }>();
+    const first = readRows(notify, into, () => reply.promise);
+    expect(into.loading).toBe(true);
+    reply.resolve({ rows: ['a', 'b'] });
+    await first;
+    expect(into).toEqual({ rows: ['a', 'b'], loading: false });
+    await readRows(notify, into, async () => {
+      throw new ConsoleError('服务器出错，请稍后再试', 'server', 500);
+    });
+    expect(into).toEqual({ rows: ['a', 'b'], loading: false });
+    expect(seen.error).toEqual(['服务器出错，请稍后再试']);
   });
 });
 

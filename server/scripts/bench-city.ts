@@ -32,7 +32,7 @@ import { createOrder, distanceKm } from '../src/domain/orders.ts';
 import { publishThrough } from '../src/domain/push/event-feed.ts';
 import { openEventFeed } from '../src/im/feeds.ts';
 import type { ProbeReport } from './bench-city-probe.ts';
-import { HERE } from './bench-support.ts';
+import { HERE, openPushSockets } from './bench-support.ts';
 import {
   freePort,
   newPostgresDatabase,
@@ -155,46 +155,26 @@ async function client() {
     frames: Array<{ at: number; orderid?: number }>;
   }> = [];
   let frames = 0;
-  let failed = 0;
 
   async function connectAll(port: number, users: Technician[]) {
-    const batch = 200;
-    for (let i = 0; i < users.length; i += batch) {
-      await Promise.all(
-        users.slice(i, i + batch).map(
-          (user) =>
-            new Promise<void>((resolve) => {
-              const socket = new WebSocket(
-                `ws://127.0.0.1:${port}/imserver/${user.id}?access_token=${encodeURIComponent(user.token)}`,
-                { perMessageDeflate: false },
-              );
-              const entry = { user, socket, frames: [] as Array<{ at: number; orderid?: number }> };
-              socket.once('open', () => {
-                sockets.push(entry);
-                resolve();
-              });
-              socket.once('error', () => {
-                failed += 1;
-                resolve();
-              });
-              socket.on('message', (data) => {
-                const at = wall();
-                const text = String(data);
-                let orderid: number | undefined;
-                try {
-                  const parsed = JSON.parse(text) as { type?: number; orderid?: number };
-                  if (parsed.type !== OrderSocketEvent.newOrder) return;
-                  if (typeof parsed.orderid === 'number') orderid = parsed.orderid;
-                } catch {
-                  return;
-                }
-                frames += 1;
-                entry.frames.push({ at, orderid });
-              });
-            }),
-        ),
-      );
-    }
+    const failed = await openPushSockets(port, users, (socket, user) => {
+      const entry = { user, socket, frames: [] as Array<{ at: number; orderid?: number }> };
+      sockets.push(entry);
+      socket.on('message', (data) => {
+        const at = wall();
+        const text = String(data);
+        let orderid: number | undefined;
+        try {
+          const parsed = JSON.parse(text) as { type?: number; orderid?: number };
+          if (parsed.type !== OrderSocketEvent.newOrder) return;
+          if (typeof parsed.orderid === 'number') orderid = parsed.orderid;
+        } catch {
+          return;
+        }
+        frames += 1;
+        entry.frames.push({ at, orderid });
+      });
+    });
     send({ kind: 'connected', count: sockets.length, failed });
     // The app's keep-alive ("1" every 5 s), spread evenly over the interval.
     let turn = 0;

@@ -30,7 +30,7 @@ import { openEventFeed } from '../src/im/feeds.ts';
 import { startIm } from '../src/im/index.ts';
 import type { FanOutReport } from '../src/im/relay.ts';
 import { createInProcessBus } from '../src/services.ts';
-import { benchTechnicians, HERE, LIMIT_MS, option } from './bench-support.ts';
+import { benchTechnicians, HERE, LIMIT_MS, openPushSockets, option } from './bench-support.ts';
 
 const IM_PORT = 18720;
 const PUSH_PORT = 18721;
@@ -48,7 +48,6 @@ async function client() {
   };
   const send = (message: ClientMessage) => process.send!(message);
   const sockets: WebSocket[] = [];
-  let failed = 0;
   const perRound = new Map<number, { count: number; lastAt: number }>();
   let round = 0;
   process.on('message', (message: { kind: string; round: number }) => {
@@ -58,36 +57,17 @@ async function client() {
       process.exit(0);
     }
   });
-  const batch = 200;
-  for (let i = 0; i < users.length; i += batch) {
-    await Promise.all(
-      users.slice(i, i + batch).map(
-        (user) =>
-          new Promise<void>((resolve) => {
-            const socket = new WebSocket(
-              `ws://127.0.0.1:${port}/imserver/${user.id}?access_token=${encodeURIComponent(user.token)}`,
-              { perMessageDeflate: false },
-            );
-            socket.once('open', () => {
-              sockets.push(socket);
-              resolve();
-            });
-            socket.once('error', () => {
-              failed += 1;
-              resolve();
-            });
-            socket.on('message', (data) => {
-              if (String(data) !== '{"type":1}') return;
-              const entry = perRound.get(round) ?? { count: 0, lastAt: 0 };
-              entry.count += 1;
-              entry.lastAt = performance.timeOrigin + performance.now();
-              perRound.set(round, entry);
-              if (entry.count === sockets.length) send({ kind: 'received', round, ...entry });
-            });
-          }),
-      ),
-    );
-  }
+  const failed = await openPushSockets(port, users, (socket) => {
+    sockets.push(socket);
+    socket.on('message', (data) => {
+      if (String(data) !== '{"type":1}') return;
+      const entry = perRound.get(round) ?? { count: 0, lastAt: 0 };
+      entry.count += 1;
+      entry.lastAt = performance.timeOrigin + performance.now();
+      perRound.set(round, entry);
+      if (entry.count === sockets.length) send({ kind: 'received', round, ...entry });
+    });
+  });
   send({ kind: 'connected', count: sockets.length, failed });
 }
 

@@ -1,4 +1,5 @@
 /** What the benchmarks share: their options, their place, and verified technicians with tokens. */
+import WebSocket from 'ws';
 import type { DB } from '../src/db/index.ts';
 import { hashToken } from '../src/domain/accounts.ts';
 
@@ -66,4 +67,39 @@ export async function benchTechnicians(
     users.push(...batch);
   }
   return users;
+}
+
+/**
+ * Opens each technician's push socket (200 at a time, no compression, as the app connects) and
+ * hands every one that opens to `opened`. Resolves with the number that failed.
+ */
+export async function openPushSockets<T extends { id: number; token: string }>(
+  port: number,
+  users: readonly T[],
+  opened: (socket: WebSocket, user: T) => void,
+): Promise<number> {
+  let failed = 0;
+  const batch = 200;
+  for (let i = 0; i < users.length; i += batch) {
+    await Promise.all(
+      users.slice(i, i + batch).map(
+        (user) =>
+          new Promise<void>((resolve) => {
+            const socket = new WebSocket(
+              `ws://127.0.0.1:${port}/imserver/${user.id}?access_token=${encodeURIComponent(user.token)}`,
+              { perMessageDeflate: false },
+            );
+            socket.once('open', () => {
+              opened(socket, user);
+              resolve();
+            });
+            socket.once('error', () => {
+              failed += 1;
+              resolve();
+            });
+          }),
+      ),
+    );
+  }
+  return failed;
 }

@@ -185,6 +185,18 @@ describe('city choice', () => {
     expect(page.state.citySelectOpened).toBe(true);
   });
 
+  it('a city selection whose files cannot be fetched says so and is fetched again at the next opening', async () => {
+    fake.setPosition(XIANGYANG);
+    const { page, layer: handle } = await appear();
+    page.openCitySelect();
+    page.citySelectUnavailable({ errMsg: 'Failed to fetch dynamically imported module' });
+    expect(fake.toasts.map((t) => t.title)).toContain('网络连接失败，请检查网络后重试');
+    expect(page.state.citySelectOpened).toBe(false);
+    page.openCitySelect();
+    expect(page.state.citySelectOpened).toBe(true);
+    expect(handle.calls).toEqual(['show', 'close', 'show']);
+  });
+
   it('going back without a choice ("no") closes the layer and keeps the header', async () => {
     fake.setPosition(XIANGYANG);
     const { page, layer: handle } = await appear();

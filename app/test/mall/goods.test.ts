@@ -269,7 +269,7 @@ describe('the description waits for its sanitiser', () => {
         source.fetched += 1;
         return results.shift() === 'lost'
           ? Promise.reject(new Error('chunk fetch failed'))
-          : Promise.resolve((html: unknown) => `[safe]${String(html)}`);
+          : markingSanitiser();
       },
     };
     return source;

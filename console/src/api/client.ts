@@ -4,6 +4,7 @@ import type {
   ConsoleParamsIn,
   ConsolePostRoute,
 } from '@lanjing/contract/console';
+import { startTimer, stopTimer } from '@/core/timers';
 
 /**
  * The console's only way to its server. Every call settles: a good reply gives its `data`; a
@@ -106,9 +107,8 @@ export interface Client {
 export function createClient(options: ClientOptions): Client {
   const base = options.base ?? '/console/api/';
   const timeoutMs = options.timeoutMs ?? 15_000;
-  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearTimer =
-    options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const setTimer = options.setTimer ?? startTimer;
+  const clearTimer = options.clearTimer ?? stopTimer;
   let csrf = '';
 
   async function send(url: string, init: RequestInit): Promise<Response> {

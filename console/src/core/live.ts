@@ -1,3 +1,5 @@
+import { startTimer, stopTimer } from './timers';
+
 /** What the live board needs of a socket (the browser's WebSocket has it). */
 export interface LiveSocket {
   onopen: ((event: unknown) => void) | null;
@@ -36,9 +38,8 @@ export function liveUrl(location: { protocol: string; host: string }, path = '/c
  * nudges may have been missed meanwhile. `stop()` closes it for good.
  */
 export function connectLive(options: LiveOptions) {
-  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearTimer =
-    options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const setTimer = options.setTimer ?? startTimer;
+  const clearTimer = options.clearTimer ?? stopTimer;
   const delayMs = options.delayMs ?? reconnectDelay;
   let socket: LiveSocket | null = null;
   let timer: unknown = null;

@@ -67,3 +67,22 @@ export function pagedList<Row>(
 }
 
 export type PagedList<Row> = ReturnType<typeof pagedList<Row>>;
+
+/**
+ * A short table read whole into `into.rows`, `into.loading` up while the read is out. A failed
+ * read keeps the rows shown and says why.
+ */
+export async function readRows<Row>(
+  notify: Notifier,
+  into: { rows: Row[]; loading: boolean },
+  read: () => Promise<{ rows: Row[] }>,
+): Promise<void> {
+  into.loading = true;
+  try {
+    into.rows = (await read()).rows;
+  } catch (error) {
+    notify.error(failureText(error));
+  } finally {
+    into.loading = false;
+  }
+}

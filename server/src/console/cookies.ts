@@ -14,9 +14,13 @@ function options(request: FastifyRequest) {
   };
 }
 
-export function readCookie(request: FastifyRequest, name: string): string | undefined {
-  const value = request.cookies?.[name];
+/** A cookie value of the shape this server makes (a random id), else nothing: no session. */
+export function sessionIdOf(value: string | undefined): string | undefined {
   return value && /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : undefined;
+}
+
+export function readCookie(request: FastifyRequest, name: string): string | undefined {
+  return sessionIdOf(request.cookies?.[name]);
 }
 
 export function setCookie(request: FastifyRequest, reply: FastifyReply, name: string, value: string) {

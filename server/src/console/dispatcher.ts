@@ -1,12 +1,12 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { consoleRoutes } from '@lanjing/contract/console';
-import { CONSOLE_FAILURES, mayUse } from '@lanjing/contract/console/access';
+import { CONSOLE_FAILURES } from '@lanjing/contract/console/access';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import { writeAudit, type Actor, type AuditEntry } from '../domain/audit.ts';
-import { isRole } from '../domain/operators/accounts.ts';
+import { operatorMayUse } from '../domain/operators/accounts.ts';
 import { csrfMatches, newSessionId, operatorOfSession } from '../domain/operators/sessions.ts';
 import { HashingBusy } from '../domain/passwords.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -87,7 +87,7 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       if (!csrfMatches(session.id, typeof sent === 'string' ? sent : undefined))
         return refuse(reply, 403, CONSOLE_FAILURES.staleToken);
     }
-    if (operator && access !== 'public' && !(isRole(operator.role) && mayUse(operator.role, route.name)))
+    if (operator && access !== 'public' && !operatorMayUse(operator, route.name))
       return refuse(reply, 403, CONSOLE_FAILURES.forbidden);
 
     const parsed = route.spec.params.safeParse(paramsOf(request));

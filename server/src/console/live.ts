@@ -1,14 +1,14 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CONSOLE_LIVE_PATH, mayUse, type ConsoleLiveMessage } from '@lanjing/contract/console/access';
+import { CONSOLE_LIVE_PATH, type ConsoleLiveMessage } from '@lanjing/contract/console/access';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import { boardFingerprints, type BoardFingerprints } from '../domain/board-watch.ts';
-import { isRole } from '../domain/operators/accounts.ts';
+import { operatorMayUse } from '../domain/operators/accounts.ts';
 import { liveSessionOperator } from '../domain/operators/sessions.ts';
-import { SESSION_COOKIE } from './cookies.ts';
+import { SESSION_COOKIE, sessionIdOf } from './cookies.ts';
 
 /*
  * The live board's socket at /console/live on the API server: a browser with a live console
@@ -42,10 +42,7 @@ function refuse(socket: Duplex, status: number, text: string) {
 function cookieOf(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const [key, ...rest] = part.trim().split('=');
-    if (key === name) {
-      const value = rest.join('=');
-      return /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : undefined;
-    }
+    if (key === name) return sessionIdOf(rest.join('='));
   }
   return undefined;
 }
@@ -81,8 +78,7 @@ export function createConsoleLive(options: { db: DB; config: Config; pollMs?: nu
   async function checkSessions() {
     for (const client of clients) {
       const operator = await liveSessionOperator(db, client.sessionId, idleSeconds, now());
-      if (!operator || !isRole(operator.role) || !mayUse(operator.role, 'board'))
-        client.socket.close(4401, 'session ended');
+      if (!operator || !operatorMayUse(operator, 'board')) client.socket.close(4401, 'session ended');
     }
   }
 
@@ -139,7 +135,7 @@ export function createConsoleLive(options: { db: DB; config: Config; pollMs?: nu
     const sessionId = cookieOf(request.headers.cookie, SESSION_COOKIE);
     const operator = await liveSessionOperator(db, sessionId, idleSeconds, now());
     if (!operator || !sessionId) return refuse(socket, 401, 'Unauthorized');
-    if (!isRole(operator.role) || !mayUse(operator.role, 'board')) return refuse(socket, 403, 'Forbidden');
+    if (!operatorMayUse(operator, 'board')) return refuse(socket, 403, 'Forbidden');
     if (socket.destroyed) return;
     wss.handleUpgrade(request, socket, head, (ws) => {
       const client: Client = { socket: ws, sessionId, alive: true };

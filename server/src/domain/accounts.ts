@@ -45,18 +45,10 @@ export async function issueToken(db: DB, userId: number, ttlDays: number): Promi
 
 export type TokenCheck = { user: User } | { problem: 'missing' | 'invalid' };
 
+/** The technician a token names: the same checks as a request's (`requestIdentity`). */
 export async function userByToken(db: DB, token: string | undefined): Promise<TokenCheck> {
-  if (!token) return { problem: 'missing' };
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .where('tokens.token_hash', '=', hashToken(token))
-    .where('tokens.expires_at', '>', now())
-    // A disabled technician's tokens are ended; should one be left, it still opens nothing.
-    .where('users.disabled', '=', 0)
-    .executeTakeFirst();
-  return row ? { user: row } : { problem: 'invalid' };
+  const check = await requestIdentity(db, token ?? '');
+  return 'user' in check ? { user: check.user } : check;
 }
 
 /** The technician a request's token names, and when his shift (if he has one) last heard of him. */
@@ -71,12 +63,13 @@ const identityQuery = prepared((db, v: { hash: string; at: number }) =>
     .select('technician_shifts.last_seen_at as shift_seen_at')
     .where('tokens.token_hash', '=', v.hash)
     .where('tokens.expires_at', '>', v.at)
+    // A disabled technician's tokens are ended; should one be left, it still opens nothing.
     .where('users.disabled', '=', 0),
 );
 
 /**
- * `userByToken` for a request: the same checks in the same one query, which also reads his
- * shift's last sign of life so that a request writes it only when it is due.
+ * The technician of a request's token (unexpired, not disabled), in one query that also reads
+ * his shift's last sign of life so that a request writes it only when it is due.
  */
 export async function requestIdentity(db: DB, token: string): Promise<RequestIdentity> {
   if (!token) return { problem: 'missing' };
@@ -97,8 +90,10 @@ export function signOfLifeDue(shiftSeenAt: number | null, at: number): boolean {
   return shiftSeenAt !== null && shiftSeenAt <= at - SIGN_OF_LIFE_FRESH_SECONDS;
 }
 
-export async function revokeTokens(db: DB, userId: number) {
-  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+/** Ends every login of the technician; answers how many ended. */
+export async function revokeTokens(db: DB, userId: number): Promise<number> {
+  const result = await db.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export async function findUserByMobile(db: DB, mobile: string): Promise<User | undefined> {
@@ -107,6 +102,30 @@ export async function findUserByMobile(db: DB, mobile: string): Promise<User | u
 
 export async function findUser(db: DB, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A technician as the console's lists name him. */
+export interface TechnicianName {
+  id: number;
+  mobile: string;
+  nickname: string;
+}
+
+/** The technicians of `ids` by id, in one query (none for no ids). */
+export async function technicianNames(db: DB, ids: number[]): Promise<Map<number, TechnicianName>> {
+  const unique = [...new Set(ids)];
+  if (!unique.length) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'mobile', 'nickname'])
+    .where('id', 'in', unique)
+    .execute();
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+/** The technician of `id` among `names`; blank when he is gone. */
+export function namedTechnician(names: Map<number, TechnicianName>, id: number): TechnicianName {
+  return names.get(id) ?? { id, mobile: '', nickname: '' };
 }
 
 export async function findUserByWechat(db: DB, unionId: string): Promise<User | undefined> {

@@ -1,6 +1,7 @@
 import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import type { AuditRow } from '../db/tables/console.ts';
+import { onePage } from './paging.ts';
 
 /** Who did something at the console. */
 export interface Actor {
@@ -79,15 +80,11 @@ export async function auditRecords(
   if (filter.action) query = query.where('action', '=', filter.action);
   if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('created_at', '<=', filter.to);
-  const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await query
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(filter.pageSize)
-    .offset((filter.page - 1) * filter.pageSize)
-    .execute();
+  const { rows, total } = await onePage(query, filter, (filtered) =>
+    filtered.selectAll().orderBy('id', 'desc'),
+  );
   return {
-    total: Number(counted?.n ?? 0),
+    total,
     rows: rows.map(({ before_json, after_json, ...row }) => ({
       ...row,
       before: parsed(before_json),

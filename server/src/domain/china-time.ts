@@ -47,6 +47,11 @@ export function chinaMonth(unixSeconds: number): string {
   return `${p.y}-${p.m}`;
 }
 
+/** Midnight of the day `unixSeconds` falls on in China. */
+export function chinaDayStart(unixSeconds: number): number {
+  return Math.floor((unixSeconds + OFFSET_SECONDS) / 86400) * 86400 - OFFSET_SECONDS;
+}
+
 /** The first and the last-plus-one second of a China month named "2026-12". */
 export function chinaMonthBounds(month: string): { from: number; to: number } {
   const [y, m] = month.split('-').map(Number);

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts';
+import { onePage } from './paging.ts';
 import { contains } from './search.ts';
 
 /* The technicians' feedback and the published app versions, as the operator lists them. */
@@ -10,22 +11,20 @@ export async function listFeedback(db: DB, filter: { q: string; page: number; pa
   if (q) {
     query = query.where((eb) => eb.or([eb('users.mobile', '=', q), contains('feedback.content', q)]));
   }
-  const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await query
-    .select([
-      'feedback.id',
-      'feedback.content',
-      'feedback.created_at',
-      'users.id as user_id',
-      'users.mobile',
-      'users.nickname',
-    ])
-    .orderBy('feedback.id', 'desc')
-    .limit(filter.pageSize)
-    .offset((filter.page - 1) * filter.pageSize)
-    .execute();
+  const { rows, total } = await onePage(query, filter, (filtered) =>
+    filtered
+      .select([
+        'feedback.id',
+        'feedback.content',
+        'feedback.created_at',
+        'users.id as user_id',
+        'users.mobile',
+        'users.nickname',
+      ])
+      .orderBy('feedback.id', 'desc'),
+  );
   return {
-    total: Number(counted?.n ?? 0),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       technician: { id: r.user_id, mobile: r.mobile, nickname: r.nickname },

@@ -1,7 +1,8 @@
 import type { DB } from '../db/index.ts';
 import type { IdentityRecord } from '../db/tables/accounts.ts';
+import { namedTechnician, technicianNames } from './accounts.ts';
 import { Refusal } from './refusal.ts';
-import { identityStatusText } from './technician-admin.ts';
+import { onePage } from './paging.ts';
 
 /* Real-name records as the reviewer's queue shows them. */
 
@@ -9,24 +10,32 @@ const STATUS_OF = { waiting: 0, approved: 1, rejected: 2 } as const;
 export type IdentityQueueState = keyof typeof STATUS_OF | 'all';
 export type PhotoSide = 'card' | 'back' | 'hand';
 
-export async function identityViews(db: DB, records: IdentityRecord[]) {
-  const ids = [...new Set(records.map((r) => r.user_id))];
-  const users = ids.length
-    ? await db.selectFrom('users').select(['id', 'mobile', 'nickname']).where('id', 'in', ids).execute()
-    : [];
-  const byId = new Map(users.map((u) => [u.id, u]));
-  return records.map((r) => ({
+const STATUS_TEXT: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回' };
+
+/** A real-name record as the console shows it, wherever it shows one. */
+export function recordView(r: IdentityRecord) {
+  return {
     id: r.id,
-    technician: byId.get(r.user_id) ?? { id: r.user_id, mobile: '', nickname: '' },
     realname: r.realname,
     idcard: r.idcard,
     address: r.address,
     status: r.status,
-    status_text: identityStatusText(r.status),
+    status_text: STATUS_TEXT[r.status] ?? '未知',
     note: r.note,
     created_at: r.created_at,
     updated_at: r.updated_at,
-  }));
+  };
+}
+
+export async function identityViews(db: DB, records: IdentityRecord[]) {
+  const names = await technicianNames(
+    db,
+    records.map((r) => r.user_id),
+  );
+  return records.map((r) => {
+    const { id, ...record } = recordView(r);
+    return { id, technician: namedTechnician(names, r.user_id), ...record };
+  });
 }
 
 /** Records of a state, the longest waiting first (decided ones: the latest first). */
@@ -43,15 +52,13 @@ export async function identityQueue(
       eb.or([eb('user_id', 'in', byMobile), eb('realname', '=', q), eb('idcard', '=', q)]),
     );
   }
-  const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await query
-    .selectAll()
-    .orderBy('updated_at', filter.state === 'waiting' ? 'asc' : 'desc')
-    .orderBy('id', filter.state === 'waiting' ? 'asc' : 'desc')
-    .limit(filter.pageSize)
-    .offset((filter.page - 1) * filter.pageSize)
-    .execute();
-  return { rows: await identityViews(db, rows), total: Number(counted?.n ?? 0) };
+  const { rows, total } = await onePage(query, filter, (filtered) =>
+    filtered
+      .selectAll()
+      .orderBy('updated_at', filter.state === 'waiting' ? 'asc' : 'desc')
+      .orderBy('id', filter.state === 'waiting' ? 'asc' : 'desc'),
+  );
+  return { rows: await identityViews(db, rows), total };
 }
 
 export async function findIdentityRecord(db: DB, id: number): Promise<IdentityRecord> {

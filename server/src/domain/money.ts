@@ -30,6 +30,11 @@ export function yuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
+/** An amount as the console shows it: the fen to compute with and the yuan to read. */
+export function fenAndYuan(fen: number): { fen: number; yuan: string } {
+  return { fen, yuan: yuan(fen) };
+}
+
 /** Integer fen from a typed amount with at most two decimals; null for anything else. */
 export function fenFromYuan(text: string | number): number | null {
   const value = String(text).trim();

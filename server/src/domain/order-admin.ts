@@ -4,9 +4,12 @@ import type { DB } from '../db/index.ts';
 import { now } from '../db/portable.ts';
 import type { WashOrder } from '../db/tables/orders.ts';
 import { uploadUrl } from '../storage/uploads.ts';
-import { fenFromYuan, yuan } from './money.ts';
+import { technicianNames, type TechnicianName } from './accounts.ts';
+import { chinaDayStart } from './china-time.ts';
+import { fenAndYuan, fenFromYuan } from './money.ts';
 import { createOrder, type NewWashOrder } from './orders.ts';
 import { Refusal } from './refusal.ts';
+import { onePage } from './paging.ts';
 
 /*
  * Wash orders as the operator sees them: every field, the technician who holds one, the photos
@@ -42,26 +45,7 @@ function services(attr: string): string[] {
   }
 }
 
-const money = (fen: number) => ({ fen, yuan: yuan(fen) });
-
-interface Holder {
-  id: number;
-  mobile: string;
-  nickname: string;
-}
-
-async function holdersOf(db: DB, orders: WashOrder[]): Promise<Map<number, Holder>> {
-  const ids = [...new Set(orders.map((o) => o.technician_id).filter((id) => id > 0))];
-  if (!ids.length) return new Map();
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'mobile', 'nickname'])
-    .where('id', 'in', ids)
-    .execute();
-  return new Map(rows.map((row) => [row.id, row]));
-}
-
-function view(order: WashOrder, holders: Map<number, Holder>) {
+function view(order: WashOrder, holders: Map<number, TechnicianName>) {
   const state = washStateOf(order.status);
   return {
     id: order.id,
@@ -75,8 +59,8 @@ function view(order: WashOrder, holders: Map<number, Holder>) {
     wash_address: order.wash_address,
     latitude: order.latitude,
     longitude: order.longitude,
-    price: money(order.price_fen),
-    total: money(order.total_fen || order.price_fen),
+    price: fenAndYuan(order.price_fen),
+    total: fenAndYuan(order.total_fen || order.price_fen),
     services: services(order.attr),
     note: order.note,
     yy_time: order.yy_time,
@@ -87,7 +71,11 @@ function view(order: WashOrder, holders: Map<number, Holder>) {
 export type OrderView = ReturnType<typeof view>;
 
 export async function orderViews(db: DB, orders: WashOrder[]): Promise<OrderView[]> {
-  const holders = await holdersOf(db, orders);
+  // An open order's technician id is 0: nobody to read.
+  const holders = await technicianNames(
+    db,
+    orders.map((o) => o.technician_id).filter((id) => id > 0),
+  );
   return orders.map((order) => view(order, holders));
 }
 
@@ -114,14 +102,10 @@ export async function listOrders(db: DB, filter: OrderFilter) {
       ]),
     );
   }
-  const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await query
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(filter.pageSize)
-    .offset((filter.page - 1) * filter.pageSize)
-    .execute();
-  return { rows: await orderViews(db, rows), total: Number(counted?.n ?? 0) };
+  const { rows, total } = await onePage(query, filter, (filtered) =>
+    filtered.selectAll().orderBy('id', 'desc'),
+  );
+  return { rows: await orderViews(db, rows), total };
 }
 
 export function findWashOrder(db: DB, id: number) {
@@ -176,12 +160,6 @@ export async function isOrderPhoto(db: DB, orderId: number, name: string): Promi
   const order = await findWashOrder(db, orderId);
   if (!order) return false;
   return [...order.accept_imgs.split(','), ...order.finish_imgs.split(',')].includes(name) && name !== '';
-}
-
-/** Midnight of the day `at` falls on in China (UTC+8). */
-function chinaDayStart(at: number): number {
-  const offset = 8 * 3600;
-  return Math.floor((at + offset) / 86400) * 86400 - offset;
 }
 
 const BOARD_LIST = 20;

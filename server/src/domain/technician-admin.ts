@@ -1,12 +1,14 @@
 import { Isauth } from '@lanjing/contract';
 import type { DB } from '../db/index.ts';
 import type { User } from '../db/tables/core.ts';
-import { findUser } from './accounts.ts';
-import { yuan, walletOf } from './money.ts';
+import { findUser, revokeTokens } from './accounts.ts';
+import { recordView } from './identity-admin.ts';
+import { fenAndYuan, walletOf } from './money.ts';
 import { orderViews } from './order-admin.ts';
 import { stopShift } from './push/shifts.ts';
 import { Refusal } from './refusal.ts';
 import { contains } from './search.ts';
+import { onePage } from './paging.ts';
 
 /*
  * Technicians as the operator sees them: searched by number or name, one in full (real-name
@@ -19,13 +21,6 @@ const ISAUTH_TEXT: Record<number, string> = {
   [Isauth.rejected]: '认证未通过',
   [Isauth.reviewing]: '审核中',
 };
-const IDENTITY_TEXT: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回' };
-
-export function identityStatusText(status: number): string {
-  return IDENTITY_TEXT[status] ?? '未知';
-}
-
-const money = (fen: number) => ({ fen, yuan: yuan(fen) });
 const NO_TECHNICIAN = '技师不存在';
 
 async function technicianViews(db: DB, users: User[]) {
@@ -66,14 +61,10 @@ export async function listTechnicians(db: DB, filter: { q: string; page: number;
       ]),
     );
   }
-  const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const users = await query
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(filter.pageSize)
-    .offset((filter.page - 1) * filter.pageSize)
-    .execute();
-  return { rows: await technicianViews(db, users), total: Number(counted?.n ?? 0) };
+  const { rows: users, total } = await onePage(query, filter, (filtered) =>
+    filtered.selectAll().orderBy('id', 'desc'),
+  );
+  return { rows: await technicianViews(db, users), total };
 }
 
 export async function technicianDetail(db: DB, id: number) {
@@ -123,30 +114,18 @@ export async function technicianDetail(db: DB, id: number) {
     .execute();
   return {
     profile,
-    identity: record
-      ? {
-          id: record.id,
-          realname: record.realname,
-          idcard: record.idcard,
-          address: record.address,
-          status: record.status,
-          status_text: identityStatusText(record.status),
-          note: record.note,
-          created_at: record.created_at,
-          updated_at: record.updated_at,
-        }
-      : null,
+    identity: record ? recordView(record) : null,
     wallet: {
-      balance: money(wallet.balance),
-      commission: money(wallet.commission),
-      frozen: money(wallet.frozen),
-      withdrawn: money(wallet.withdrawn),
+      balance: fenAndYuan(wallet.balance),
+      commission: fenAndYuan(wallet.commission),
+      frozen: fenAndYuan(wallet.frozen),
+      withdrawn: fenAndYuan(wallet.withdrawn),
     },
     orders: await orderViews(db, orders),
     ledger: ledger.map((row) => ({
       id: row.id,
       account: row.account,
-      amount: money(row.amount_fen),
+      amount: fenAndYuan(row.amount_fen),
       kind: row.kind,
       note: row.note,
       created_at: row.created_at,
@@ -157,7 +136,7 @@ export async function technicianDetail(db: DB, id: number) {
       customers: customers.map((c) => ({
         id: c.id,
         nickname: c.nickname,
-        spent: money(c.spent_fen),
+        spent: fenAndYuan(c.spent_fen),
         order_count: c.order_count,
         created_at: c.created_at,
       })),
@@ -168,8 +147,7 @@ export async function technicianDetail(db: DB, id: number) {
 /** Ends every login of a technician: his phones must log in again. Answers how many ended. */
 export async function endTechnicianLogins(db: DB, id: number): Promise<number> {
   if (!(await findUser(db, id))) throw new Refusal(NO_TECHNICIAN);
-  const result = await db.deleteFrom('tokens').where('user_id', '=', id).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return revokeTokens(db, id);
 }
 
 /** A technician before and after an operator's change, as the console shows him. */
@@ -197,7 +175,7 @@ export async function setTechnicianDisabled(
       .set({ disabled: disabled ? 1 : 0 })
       .where('id', '=', id)
       .execute();
-    if (disabled) await trx.deleteFrom('tokens').where('user_id', '=', id).execute();
+    if (disabled) await revokeTokens(trx, id);
     const [beforeView] = await technicianViews(trx, [before]);
     const [afterView] = await technicianViews(trx, [{ ...before, disabled: disabled ? 1 : 0 }]);
     const views = { before: beforeView, after: afterView };

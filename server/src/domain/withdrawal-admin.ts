@@ -2,7 +2,9 @@ import { WithdrawalMethod, WithdrawalStatus } from '@lanjing/contract';
 import { WITHDRAWAL_STATES, type WithdrawalState } from '@lanjing/contract/console';
 import type { DB } from '../db/index.ts';
 import type { Withdrawal } from '../db/tables/money.ts';
-import { yuan } from './money.ts';
+import { namedTechnician, technicianNames } from './accounts.ts';
+import { fenAndYuan } from './money.ts';
+import { onePage } from './paging.ts';
 
 /* Withdrawals as the operator's queue shows them, with the count and sum of every state. */
 
@@ -19,24 +21,21 @@ const STATE_TEXT: Record<WithdrawalState, string> = {
   refused: '已拒绝',
 };
 
-const money = (fen: number) => ({ fen, yuan: yuan(fen) });
-
 function stateOf(status: number): WithdrawalState {
   return WITHDRAWAL_STATES.find((state) => STATE_STATUS[state] === status) ?? 'review';
 }
 
 export async function withdrawalViews(db: DB, rows: Withdrawal[]) {
-  const ids = [...new Set(rows.map((r) => r.user_id))];
-  const users = ids.length
-    ? await db.selectFrom('users').select(['id', 'mobile', 'nickname']).where('id', 'in', ids).execute()
-    : [];
-  const byId = new Map(users.map((u) => [u.id, u]));
+  const names = await technicianNames(
+    db,
+    rows.map((r) => r.user_id),
+  );
   return rows.map((row) => {
     const state = stateOf(row.status);
     return {
       id: row.id,
-      technician: byId.get(row.user_id) ?? { id: row.user_id, mobile: '', nickname: '' },
-      amount: money(row.amount_fen),
+      technician: namedTechnician(names, row.user_id),
+      amount: fenAndYuan(row.amount_fen),
       method: row.method,
       method_text: row.method === WithdrawalMethod.balance ? '转入余额' : '提现到微信',
       realname: row.realname,
@@ -74,13 +73,9 @@ export async function listWithdrawals(
     const byMobile = db.selectFrom('users').select('id').where('mobile', '=', q);
     query = query.where((eb) => eb.or([eb('user_id', 'in', byMobile), eb('realname', '=', q)]));
   }
-  const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await query
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(filter.pageSize)
-    .offset((filter.page - 1) * filter.pageSize)
-    .execute();
+  const { rows, total } = await onePage(query, filter, (filtered) =>
+    filtered.selectAll().orderBy('id', 'desc'),
+  );
   const sums = await db
     .selectFrom('withdrawals')
     .select((eb) => [
@@ -94,10 +89,10 @@ export async function listWithdrawals(
   const totals = Object.fromEntries(
     WITHDRAWAL_STATES.map((state) => {
       const sum = sums.find((s) => s.status === STATE_STATUS[state]);
-      return [state, { count: Number(sum?.n ?? 0), amount: money(Number(sum?.fen ?? 0)) }];
+      return [state, { count: Number(sum?.n ?? 0), amount: fenAndYuan(Number(sum?.fen ?? 0)) }];
     }),
   ) as Record<WithdrawalState, { count: number; amount: { fen: number; yuan: string } }>;
-  return { rows: await withdrawalViews(db, rows), total: Number(counted?.n ?? 0), totals };
+  return { rows: await withdrawalViews(db, rows), total, totals };
 }
 
 export function findWithdrawal(db: DB, id: number) {

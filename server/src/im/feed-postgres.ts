@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { DB } from '../db/index.ts';
 import { sql } from '../db/portable.ts';
-import { deliver, readFeedMessage, type EventFeed, type FeedListener } from '../domain/push/event-feed.ts';
+import { feedListeners, type EventFeed } from '../domain/push/event-feed.ts';
 
 /** The channel of the order feed; the trigger on `order_events` notifies on it too. */
 const FEED_CHANNEL = 'lanjing_feed';
@@ -25,8 +25,7 @@ export interface PostgresFeedOptions {
  * is made again, and the relay told to read the table for what it missed.
  */
 export async function createPostgresFeed(options: PostgresFeedOptions): Promise<EventFeed> {
-  const listeners = new Set<FeedListener>();
-  const resumed = new Set<() => void>();
+  const hub = feedListeners();
   const firstRetry = options.retryMs ?? 100;
   let client: pg.Client | null = null;
   let closed = false;
@@ -38,9 +37,7 @@ export async function createPostgresFeed(options: PostgresFeedOptions): Promise<
   async function connect(): Promise<void> {
     const next = new pg.Client({ connectionString: options.url, application_name: FEED_APPLICATION_NAME });
     next.on('notification', (notice) => {
-      if (notice.channel !== FEED_CHANNEL || !notice.payload) return;
-      const message = readFeedMessage(notice.payload);
-      if (message) deliver(listeners, message);
+      if (notice.channel === FEED_CHANNEL && notice.payload) hub.deliverText(notice.payload);
     });
     let lost = false;
     const onLoss = () => {
@@ -74,7 +71,7 @@ export async function createPostgresFeed(options: PostgresFeedOptions): Promise<
       timer = null;
       connect().then(
         () => {
-          if (client) for (const listener of resumed) listener();
+          if (client) hub.resumed();
         },
         () => {
           retry = Math.min(retry * 2, 5000);
@@ -84,7 +81,6 @@ export async function createPostgresFeed(options: PostgresFeedOptions): Promise<
     timer.unref();
   }
 
-  const pending = new Set<Promise<unknown>>();
   if (!options.publishOnly) await connect();
 
   return {
@@ -92,26 +88,18 @@ export async function createPostgresFeed(options: PostgresFeedOptions): Promise<
     tableReadIntervalMs: 0,
     ordersFromDatabase: true,
     publish(message) {
-      const sent = sql`select pg_notify(${FEED_CHANNEL}, ${JSON.stringify(message)})`
-        .execute(options.db)
-        .catch((error) => console.error('a feed message could not be sent', error))
-        .finally(() => pending.delete(sent));
-      pending.add(sent);
+      hub.track(
+        sql`select pg_notify(${FEED_CHANNEL}, ${JSON.stringify(message)})`
+          .execute(options.db)
+          .catch((error) => console.error('a feed message could not be sent', error)),
+      );
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    onResume(listener) {
-      resumed.add(listener);
-      return () => resumed.delete(listener);
-    },
+    subscribe: hub.subscribe,
+    onResume: hub.onResume,
     async close() {
       closed = true;
       if (timer) clearTimeout(timer);
-      listeners.clear();
-      resumed.clear();
-      await Promise.all([...pending]);
+      await hub.close();
       const last = client;
       client = null;
       await last?.end().catch(() => {});

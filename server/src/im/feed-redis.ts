@@ -1,7 +1,8 @@
 import { Redis } from 'ioredis';
 import type { DB } from '../db/index.ts';
-import { deliver, readFeedMessage, type EventFeed, type FeedListener } from '../domain/push/event-feed.ts';
+import { feedListeners, type EventFeed } from '../domain/push/event-feed.ts';
 import { sharedSecret } from '../domain/server-keys.ts';
+import { errorsOnce, redisRetry } from '../storage/redis.ts';
 
 /**
  * The channel of one database's feed: processes on another database sharing the Redis server
@@ -23,33 +24,30 @@ export async function createRedisFeed(options: {
   publishOnly?: boolean;
 }): Promise<EventFeed> {
   const channel = await feedChannel(options.db);
-  const listeners = new Set<FeedListener>();
-  const resumed = new Set<() => void>();
-  const retryStrategy = (times: number) => Math.min(100 * 2 ** Math.min(times, 6), 5000);
-  const subscriber = new Redis(options.url, { lazyConnect: true, retryStrategy, maxRetriesPerRequest: null });
-  const publisher = new Redis(options.url, { lazyConnect: true, retryStrategy, enableOfflineQueue: false });
-  // Errors come back as reconnections; logged once per kind so that a Redis that is down does not flood.
-  const said = new Set<string>();
-  const quietly = (error: Error) => {
-    if (said.has(error.message)) return;
-    said.add(error.message);
-    console.error(`order feed (Redis): ${error.message}`);
-  };
-  subscriber.on('error', quietly);
-  publisher.on('error', quietly);
+  const hub = feedListeners();
+  const subscriber = new Redis(options.url, {
+    lazyConnect: true,
+    retryStrategy: redisRetry,
+    maxRetriesPerRequest: null,
+  });
+  const publisher = new Redis(options.url, {
+    lazyConnect: true,
+    retryStrategy: redisRetry,
+    enableOfflineQueue: false,
+  });
+  const errors = errorsOnce('order feed (Redis)');
+  subscriber.on('error', errors.say);
+  publisher.on('error', errors.say);
   subscriber.on('message', (from: string, text: string) => {
-    if (from !== channel) return;
-    const message = readFeedMessage(text);
-    if (message) deliver(listeners, message);
+    if (from === channel) hub.deliverText(text);
   });
   let ready = false;
   subscriber.on('ready', () => {
     // The first ready is the start; every later one follows a loss.
-    if (ready) for (const listener of resumed) listener();
+    if (ready) hub.resumed();
     ready = true;
-    said.clear();
+    errors.clear();
   });
-  const pending = new Set<Promise<unknown>>();
   if (options.publishOnly) await publisher.connect();
   else {
     await Promise.all([subscriber.connect(), publisher.connect()]);
@@ -61,25 +59,13 @@ export async function createRedisFeed(options: {
     tableReadIntervalMs: 0,
     ordersFromDatabase: false,
     publish(message) {
-      const sent = publisher
-        .publish(channel, JSON.stringify(message))
-        .catch(quietly)
-        .finally(() => pending.delete(sent));
-      pending.add(sent);
+      hub.track(publisher.publish(channel, JSON.stringify(message)).catch(errors.say));
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    onResume(listener) {
-      resumed.add(listener);
-      return () => resumed.delete(listener);
-    },
+    subscribe: hub.subscribe,
+    onResume: hub.onResume,
     async close() {
-      listeners.clear();
-      resumed.clear();
       // What was published is handed over before the connections go.
-      await Promise.all([...pending]);
+      await hub.close();
       subscriber.disconnect();
       publisher.disconnect();
     },

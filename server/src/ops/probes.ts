@@ -74,17 +74,3 @@ export function accepts(host: string, port: number, timeoutMs = 1000): Promise<b
     socket.once('error', () => done(false));
   });
 }
-
-/** Technicians on shift now (a shift silent for SHIFT_IDLE_HOURS has ended, swept or not). */
-export async function techniciansOnShift(
-  db: DB,
-  config: Pick<Config, 'SHIFT_IDLE_HOURS'>,
-  at: number,
-): Promise<number> {
-  const row = await db
-    .selectFrom('technician_shifts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('last_seen_at', '>', at - Math.round(config.SHIFT_IDLE_HOURS * 3600))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}

@@ -1,5 +1,6 @@
 import { Redis } from 'ioredis';
 import type { BudgetRecord, BudgetStore } from './budget-store.ts';
+import { errorsOnce, redisRetry } from './redis.ts';
 
 /*
  * Each record is a hash (a: attempts, w: window start, b: blocked until) under
@@ -56,16 +57,12 @@ export async function createRedisBudgetStore(options: RedisBudgetStoreOptions): 
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
     commandTimeout: options.commandTimeoutMs ?? 2000,
-    retryStrategy: (times) => Math.min(100 * 2 ** Math.min(times, 6), 5000),
+    retryStrategy: redisRetry,
   });
-  // Errors come back as failed commands; each kind is logged once, so a Redis that is down does not flood.
-  const said = new Set<string>();
-  redis.on('error', (error: Error) => {
-    if (said.has(error.message)) return;
-    said.add(error.message);
-    console.error(`login budgets (Redis): ${error.message}`);
-  });
-  redis.on('ready', () => said.clear());
+  // Errors come back as failed commands too.
+  const errors = errorsOnce('login budgets (Redis)');
+  redis.on('error', errors.say);
+  redis.on('ready', errors.clear);
   await redis.connect();
   const key = (scope: string, subject: string) => `${options.prefix}${scope}|${subject}`;
 

@@ -260,21 +260,16 @@ export default function goodsPage(p: Platform, sanitizerLoader: () => Promise<Sa
     return `${config.inviteBase}/web/wash/#/?id=${id}`;
   }
 
-  /** The price and stock of the chosen combination as the record's own list of combinations has them. */
-  function showListedCombination(goods: GoodsRecord, selected: number[]) {
-    const known = combinationOf(parseCombinations(goods.attr), selected);
-    if (known) {
-      goods.num = known.num;
-      if (known.price !== undefined) goods.price = known.price;
-    }
-  }
-
   /**
    * Shows the price and stock of the chosen combination: at once from the record's own list of
    * combinations, then as the backend answers for it (once `asked` has settled).
    */
   async function showCombination(goods: GoodsRecord, selected: number[], asked?: Promise<void>) {
-    showListedCombination(goods, selected);
+    const known = combinationOf(parseCombinations(goods.attr), selected);
+    if (known) {
+      goods.num = known.num;
+      if (known.price !== undefined) goods.price = known.price;
+    }
     await asked;
     const res = await request(
       'default/goods-attr-info',

@@ -3,6 +3,7 @@ import type { ConsoleDataOf } from '@lanjing/contract/console';
 import { failureText } from '@/core/action';
 import type { Ctx } from '@/core/context';
 import { connectLive, type LiveSocket, type LiveState } from '@/core/live';
+import { startTimer, stopTimer } from '@/core/timers';
 
 type Board = ConsoleDataOf<'board'>;
 
@@ -29,9 +30,8 @@ export interface BoardOptions {
  * whenever the socket is lost.
  */
 export function boardPage(ctx: Ctx, options: BoardOptions) {
-  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearTimer =
-    options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const setTimer = options.setTimer ?? startTimer;
+  const clearTimer = options.clearTimer ?? stopTimer;
   const state = reactive({
     board: null as Board | null,
     loading: false,

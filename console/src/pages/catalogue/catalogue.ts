@@ -5,7 +5,7 @@ import { action, failureText } from '@/core/action';
 import type { Ctx } from '@/core/context';
 import { noErrors, requireValid } from '@/core/form';
 import { yuanText } from '@/core/format';
-import { pagedList } from '@/core/paged';
+import { pagedList, readRows } from '@/core/paged';
 import { pictureList } from '@/components/pictures';
 
 type GoodsRow = ConsoleDataOf<'catalogue/goods/list'>['rows'][number];
@@ -292,16 +292,7 @@ function bannersTab(ctx: Ctx) {
   const state = reactive({ rows: [] as Banner[], loading: false, editing: false, form: empty() });
   const picture = pictureList(ctx, 1);
 
-  async function load() {
-    state.loading = true;
-    try {
-      state.rows = (await ctx.client.get('catalogue/banners/list')).rows;
-    } catch (error) {
-      ctx.notify.error(failureText(error));
-    } finally {
-      state.loading = false;
-    }
-  }
+  const load = () => readRows(ctx.notify, state, () => ctx.client.get('catalogue/banners/list'));
 
   function open(row?: Banner) {
     state.form = row
@@ -343,16 +334,7 @@ function citiesTab(ctx: Ctx) {
   });
   const state = reactive({ rows: [] as City[], loading: false, editing: false, form: empty() });
 
-  async function load() {
-    state.loading = true;
-    try {
-      state.rows = (await ctx.client.get('catalogue/cities/list')).rows;
-    } catch (error) {
-      ctx.notify.error(failureText(error));
-    } finally {
-      state.loading = false;
-    }
-  }
+  const load = () => readRows(ctx.notify, state, () => ctx.client.get('catalogue/cities/list'));
 
   function open(row?: City) {
     state.form = row

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { ConsoleDataOf } from '@lanjing/contract/console';
-import { action, failureText } from '@/core/action';
+import { action } from '@/core/action';
 import type { Ctx } from '@/core/context';
 import { noErrors, requireValid } from '@/core/form';
+import { readRows } from '@/core/paged';
 import { ROLES, roleName, type Role } from '@/core/roles';
 
 type OperatorRow = ConsoleDataOf<'operators/list'>['rows'][number];
@@ -11,29 +12,23 @@ const NAME = /^[0-9A-Za-z_.\-\u4e00-\u9fa5]{2,32}$/;
 
 export const ROLE_CHOICES = ROLES.map((role) => ({ value: role, label: roleName(role) }));
 
+const FIELDS = ['name', 'role', 'password', 'repeat'] as const;
+const emptyForm = () => ({ name: '', role: 'reviewer' as Role, password: '', repeat: '' });
+
 export function operatorsPage(ctx: Ctx) {
   const state = reactive({
     rows: [] as OperatorRow[],
     loading: false,
     dialog: false,
-    form: { name: '', role: 'reviewer' as Role, password: '', repeat: '' },
-    errors: noErrors(['name', 'role', 'password', 'repeat'] as const),
+    form: emptyForm(),
+    errors: noErrors(FIELDS),
   });
 
-  async function load() {
-    state.loading = true;
-    try {
-      state.rows = (await ctx.client.get('operators/list')).rows;
-    } catch (error) {
-      ctx.notify.error(failureText(error));
-    } finally {
-      state.loading = false;
-    }
-  }
+  const load = () => readRows(ctx.notify, state, () => ctx.client.get('operators/list'));
 
   function openCreate() {
-    state.form = { name: '', role: 'reviewer', password: '', repeat: '' };
-    state.errors = noErrors(['name', 'role', 'password', 'repeat'] as const);
+    state.form = emptyForm();
+    state.errors = noErrors(FIELDS);
     state.dialog = true;
   }
 

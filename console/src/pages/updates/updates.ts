@@ -1,12 +1,14 @@
 import { reactive } from 'vue';
 import type { ConsoleDataOf } from '@lanjing/contract/console';
-import { action, failureText } from '@/core/action';
+import { action } from '@/core/action';
 import type { Ctx } from '@/core/context';
 import { noErrors, requireValid } from '@/core/form';
+import { readRows } from '@/core/paged';
 
 type UpdateRow = ConsoleDataOf<'updates/list'>['rows'][number];
 
 const VERSION_NAME = /^[0-9A-Za-z.-]{1,32}$/;
+const FIELDS = ['version_name', 'version_code'] as const;
 
 export function updatesPage(ctx: Ctx) {
   const state = reactive({
@@ -14,19 +16,10 @@ export function updatesPage(ctx: Ctx) {
     loading: false,
     dialog: false,
     form: { version_name: '', version_code: null as number | null },
-    errors: noErrors(['version_name', 'version_code'] as const),
+    errors: noErrors(FIELDS),
   });
 
-  async function load() {
-    state.loading = true;
-    try {
-      state.rows = (await ctx.client.get('updates/list')).rows;
-    } catch (error) {
-      ctx.notify.error(failureText(error));
-    } finally {
-      state.loading = false;
-    }
-  }
+  const load = () => readRows(ctx.notify, state, () => ctx.client.get('updates/list'));
 
   /** The next version code: one above the highest published. */
   function nextCode(): number {
@@ -35,7 +28,7 @@ export function updatesPage(ctx: Ctx) {
 
   function openPublish() {
     state.form = { version_name: '', version_code: nextCode() };
-    state.errors = noErrors(['version_name', 'version_code'] as const);
+    state.errors = noErrors(FIELDS);
     state.dialog = true;
   }
 

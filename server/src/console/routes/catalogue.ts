@@ -10,7 +10,7 @@ import {
 } from '../../domain/mall/catalogue-admin.ts';
 import { giveCoupon } from '../../domain/mall/coupons.ts';
 import { findUser } from '../../domain/accounts.ts';
-import { fenFromYuan, yuan } from '../../domain/money.ts';
+import { fenAndYuan, fenFromYuan } from '../../domain/money.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { ok } from '../../http/envelope.ts';
 import { consoleRoute, type ConsoleRouteDef } from '../route.ts';
@@ -96,8 +96,8 @@ export const catalogueRoutes: ConsoleRouteDef[] = [
         id: given.id,
         technician_id: given.user_id,
         name: given.name,
-        amount: { fen: given.sub_fen, yuan: yuan(given.sub_fen) },
-        min: { fen: given.min_fen, yuan: yuan(given.min_fen) },
+        amount: fenAndYuan(given.sub_fen),
+        min: fenAndYuan(given.min_fen),
         expires_at: given.expires_at,
       };
       await audit({ action: 'coupons/give', target: `coupon:${given.id}`, before: null, after: view }, trx);

@@ -1,6 +1,5 @@
 import type { Operator } from '../../db/tables/console.ts';
 import { now } from '../../db/portable.ts';
-import { isRole } from '../../domain/operators/accounts.ts';
 import { budgetsOf } from '../../budget-stores.ts';
 import { operatorLogin } from '../../domain/operators/login.ts';
 import {
@@ -10,19 +9,16 @@ import {
   startOperatorSession,
 } from '../../domain/operators/sessions.ts';
 import { enableTotp, setupTotp } from '../../domain/operators/totp.ts';
-import { findOperator } from '../../domain/operators/accounts.ts';
+import { findOperator, operatorView } from '../../domain/operators/accounts.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { dropCookie, PRE_SESSION_COOKIE, SESSION_COOKIE, setCookie } from '../cookies.ts';
 import { actorOf, consoleRoute, type ConsoleRouteDef } from '../route.ts';
 import type { Config } from '../../config.ts';
 
+/** The operator as his session shows him: the console's view of him, without the list's fields. */
 function operatorReply(operator: Operator) {
-  return {
-    id: operator.id,
-    name: operator.name,
-    role: isRole(operator.role) ? operator.role : ('reviewer' as const),
-    totp_enabled: operator.totp_enabled === 1,
-  };
+  const { id, name, role, totp_enabled } = operatorView(operator);
+  return { id, name, role, totp_enabled };
 }
 
 function sessionReply(operator: Operator | null, sessionId: string, config: Config) {

@@ -5,7 +5,7 @@ import {
   technicianDetail,
 } from '../../domain/technician-admin.ts';
 import { creditBalance } from '../../domain/balance-admin.ts';
-import { fenFromYuan, yuan } from '../../domain/money.ts';
+import { fenAndYuan, fenFromYuan } from '../../domain/money.ts';
 import { ok } from '../../http/envelope.ts';
 import { consoleRoute, type ConsoleRouteDef } from '../route.ts';
 
@@ -44,7 +44,7 @@ export const technicianRoutes: ConsoleRouteDef[] = [
           trx,
         ),
     );
-    return ok({ id: params.id, balance: { fen: change.after, yuan: yuan(change.after) } }, {}, '已充值');
+    return ok({ id: params.id, balance: fenAndYuan(change.after) }, {}, '已充值');
   }),
   consoleRoute('technicians/end-logins', async ({ db, params, audit }) => {
     const ended = await db.transaction().execute(async (trx) => {

@@ -1,9 +1,10 @@
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/portable.ts';
-import { fenFromYuan, yuan } from '../money.ts';
+import { fenAndYuan, fenFromYuan } from '../money.ts';
 import { Refusal } from '../refusal.ts';
 import { contains } from '../search.ts';
 import { attributesOf, attrKey, parseList } from './catalogue.ts';
+import { onePage } from '../paging.ts';
 
 /*
  * The catalogue as the merchant operator keeps it: goods with pictures, attribute groups and
@@ -11,8 +12,6 @@ import { attributesOf, attrKey, parseList } from './catalogue.ts';
  * Saving goods keeps the ids of groups, values and combinations whose names stay, so carts and
  * orders that point at them keep pointing at the same thing.
  */
-
-const money = (fen: number) => ({ fen, yuan: yuan(fen) });
 
 function priceFen(text: string, label: string, allowZero = false): number {
   const fen = fenFromYuan(text);
@@ -28,15 +27,10 @@ export async function goodsRows(
   if (filter.onSale !== 'all') query = query.where('status', '=', filter.onSale === 'on' ? 1 : 0);
   const q = filter.q.trim();
   if (q) query = query.where(contains('name', q));
-  const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await query
-    .selectAll()
-    .orderBy('sort', 'desc')
-    .orderBy('id', 'desc')
-    .limit(filter.pageSize)
-    .offset((filter.page - 1) * filter.pageSize)
-    .execute();
-  return { rows: await goodsViews(db, rows), total: Number(counted?.n ?? 0) };
+  const { rows, total } = await onePage(query, filter, (filtered) =>
+    filtered.selectAll().orderBy('sort', 'desc').orderBy('id', 'desc'),
+  );
+  return { rows: await goodsViews(db, rows), total };
 }
 
 type GoodsRow = Awaited<ReturnType<typeof findGoods>>;
@@ -65,7 +59,7 @@ async function goodsViews(db: DB, rows: GoodsRow[]) {
     name: g.name,
     category_id: g.category_id,
     category_name: categoryName.get(g.category_id) ?? '',
-    price: money(g.price_fen),
+    price: fenAndYuan(g.price_fen),
     cover_pic: g.cover_pic,
     stock: stockOf.get(g.id) ?? 0,
     sales: g.sales,
@@ -89,7 +83,7 @@ export async function goodsDetailForOperator(db: DB, id: number) {
   const groupOrder = new Map(groups.map((g, i) => [g.id, i]));
   return {
     ...row,
-    original_price: money(goods.original_price_fen),
+    original_price: fenAndYuan(goods.original_price_fen),
     pics: parseList<string>(goods.pics),
     detail_html: goods.detail_html,
     attr_groups: groups.map((g) => ({
@@ -106,7 +100,7 @@ export async function goodsDetailForOperator(db: DB, id: number) {
         .filter((a) => a !== undefined)
         .sort((a, b) => (groupOrder.get(a.group_id) ?? 0) - (groupOrder.get(b.group_id) ?? 0))
         .map((a) => a.name),
-      price: money(sku.price_fen),
+      price: fenAndYuan(sku.price_fen),
       stock: sku.stock,
     })),
     categories: await db

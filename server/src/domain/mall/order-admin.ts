@@ -2,12 +2,14 @@ import type { MallOrderState } from '@lanjing/contract/console';
 import type { DB } from '../../db/index.ts';
 import type { GoodsOrder } from '../../db/tables/mall.ts';
 import { uploadUrl } from '../../storage/uploads.ts';
-import { yuan } from '../money.ts';
+import { namedTechnician, technicianNames } from '../accounts.ts';
+import { fenAndYuan } from '../money.ts';
 import { Refusal } from '../refusal.ts';
+import { parseList } from './catalogue.ts';
+import { lineAttrs } from './goods-orders.ts';
+import { onePage } from '../paging.ts';
 
 /* Goods orders as the operator sees them: the queue by state, one order with its after-sales. */
-
-const money = (fen: number) => ({ fen, yuan: yuan(fen) });
 
 function mallStateOf(order: GoodsOrder): MallOrderState {
   if (order.is_cancel === 1) return 'cancelled';
@@ -33,16 +35,15 @@ function statusText(order: GoodsOrder): string {
 }
 
 export async function mallOrderViews(db: DB, orders: GoodsOrder[]) {
-  const ids = [...new Set(orders.map((o) => o.user_id))];
-  const users = ids.length
-    ? await db.selectFrom('users').select(['id', 'mobile', 'nickname']).where('id', 'in', ids).execute()
-    : [];
-  const byId = new Map(users.map((u) => [u.id, u]));
+  const names = await technicianNames(
+    db,
+    orders.map((o) => o.user_id),
+  );
   return orders.map((order) => ({
     id: order.id,
     order_no: order.order_no,
-    technician: byId.get(order.user_id) ?? { id: order.user_id, mobile: '', nickname: '' },
-    pay: money(order.pay_fen),
+    technician: namedTechnician(names, order.user_id),
+    pay: fenAndYuan(order.pay_fen),
     state: mallStateOf(order),
     status_text: statusText(order),
     refund_status: order.refund_status,
@@ -94,14 +95,10 @@ export async function listMallOrders(
       eb.or([eb('order_no', '=', q), eb('user_id', 'in', byMobile), eb('receiver_mobile', '=', q)]),
     );
   }
-  const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await query
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(filter.pageSize)
-    .offset((filter.page - 1) * filter.pageSize)
-    .execute();
-  return { rows: await mallOrderViews(db, rows), total: Number(counted?.n ?? 0) };
+  const { rows, total } = await onePage(query, filter, (filtered) =>
+    filtered.selectAll().orderBy('id', 'desc'),
+  );
+  return { rows: await mallOrderViews(db, rows), total };
 }
 
 export async function findGoodsOrder(db: DB, id: number): Promise<GoodsOrder> {
@@ -112,15 +109,6 @@ export async function findGoodsOrder(db: DB, id: number): Promise<GoodsOrder> {
 
 function names(joined: string) {
   return joined.split(',').filter(Boolean);
-}
-
-function attrNames(json: string): string[] {
-  try {
-    const list = JSON.parse(json) as Array<{ attr_name?: unknown }>;
-    return Array.isArray(list) ? list.map((a) => String(a?.attr_name ?? '')).filter(Boolean) : [];
-  } catch {
-    return [];
-  }
 }
 
 const AFTER_SALES_TEXT: Record<number, string> = { 0: '待处理', 1: '已同意', 2: '已拒绝' };
@@ -148,12 +136,7 @@ export async function mallOrderDetail(db: DB, id: number, origin: string) {
     .executeTakeFirst();
   let exchangeAttrs: string[] = [];
   if (exchange) {
-    let ids: number[] = [];
-    try {
-      ids = (JSON.parse(exchange.attrs) as unknown[]).map(Number).filter(Number.isSafeInteger);
-    } catch {
-      ids = [];
-    }
+    const ids = parseList<unknown>(exchange.attrs).map(Number).filter(Number.isSafeInteger);
     if (ids.length) {
       const attrs = await db
         .selectFrom('goods_attrs')
@@ -167,9 +150,9 @@ export async function mallOrderDetail(db: DB, id: number, origin: string) {
   const proof = (joined: string) => names(joined).map((name) => uploadUrl(origin, 'public', name));
   return {
     ...row,
-    goods: money(order.goods_fen),
-    coupon: money(order.coupon_fen),
-    express: money(order.express_fen),
+    goods: fenAndYuan(order.goods_fen),
+    coupon: fenAndYuan(order.coupon_fen),
+    express: fenAndYuan(order.express_fen),
     receiver_name: order.receiver_name,
     receiver_mobile: order.receiver_mobile,
     receiver_address: order.receiver_address,
@@ -178,9 +161,11 @@ export async function mallOrderDetail(db: DB, id: number, origin: string) {
       goods_id: line.goods_id,
       goods_name: line.goods_name,
       goods_pic: line.goods_pic,
-      attrs: attrNames(line.attrs),
+      attrs: lineAttrs(line)
+        .map((a) => String(a?.attr_name ?? ''))
+        .filter(Boolean),
       num: line.num,
-      price: money(line.price_fen),
+      price: fenAndYuan(line.price_fen),
     })),
     refund: refund
       ? {
@@ -193,7 +178,7 @@ export async function mallOrderDetail(db: DB, id: number, origin: string) {
           created_at: refund.created_at,
           decided_at: refund.decided_at,
           type: refund.type,
-          amount: money(refund.refund_fen),
+          amount: fenAndYuan(refund.refund_fen),
         }
       : null,
     exchange: exchange

@@ -1,4 +1,4 @@
-import { ROLES, type Role } from '@lanjing/contract/console/access';
+import { mayUse, ROLES, type ConsoleRouteName, type Role } from '@lanjing/contract/console/access';
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/portable.ts';
 import type { Operator } from '../../db/tables/console.ts';
@@ -9,8 +9,13 @@ import { endOperatorSessions } from './sessions.ts';
 const OPERATOR_PASSWORD_MIN = 8;
 const NAME_PATTERN = /^[0-9A-Za-z_.\-\u4e00-\u9fa5]{2,32}$/;
 
-export function isRole(value: string): value is Role {
+function isRole(value: string): value is Role {
   return (ROLES as readonly string[]).includes(value);
+}
+
+/** Whether the operator's role may use the console route (a row of an unknown role may use none). */
+export function operatorMayUse(operator: Operator, route: ConsoleRouteName): boolean {
+  return isRole(operator.role) && mayUse(operator.role, route);
 }
 
 /** An operator as the console shows him: never his hash or his second factor's secret. */

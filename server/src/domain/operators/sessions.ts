@@ -47,6 +47,23 @@ export async function startOperatorSession(db: DB, operatorId: number, at: numbe
   return id;
 }
 
+/** The session of `sessionId` with its operator, if there is one. */
+async function sessionRow(db: DB, sessionId: string | undefined) {
+  if (!sessionId) return undefined;
+  return db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .selectAll('operators')
+    .select(['operator_sessions.last_seen_at as session_seen_at', 'operator_sessions.id as session_id'])
+    .where('operator_sessions.session_hash', '=', sessionHash(sessionId))
+    .executeTakeFirst();
+}
+
+/** A session is live while it was seen within `idleSeconds` and its operator is not disabled. */
+function live(row: { session_seen_at: number; disabled: number }, idleSeconds: number, at: number) {
+  return at - row.session_seen_at <= idleSeconds && row.disabled !== 1;
+}
+
 /**
  * The operator of a live session, or null. A session idle for longer than `idleSeconds` ends
  * here (its row goes), and so does one whose operator was disabled. A live one is touched.
@@ -57,18 +74,10 @@ export async function operatorOfSession(
   idleSeconds: number,
   at: number,
 ): Promise<Operator | null> {
-  if (!sessionId) return null;
-  const hash = sessionHash(sessionId);
-  const row = await db
-    .selectFrom('operator_sessions')
-    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .selectAll('operators')
-    .select(['operator_sessions.last_seen_at as session_seen_at', 'operator_sessions.id as session_id'])
-    .where('operator_sessions.session_hash', '=', hash)
-    .executeTakeFirst();
+  const row = await sessionRow(db, sessionId);
   if (!row) return null;
   const { session_seen_at, session_id, ...operator } = row;
-  if (at - session_seen_at > idleSeconds || operator.disabled === 1) {
+  if (!live(row, idleSeconds, at)) {
     await db.deleteFrom('operator_sessions').where('id', '=', session_id).execute();
     return null;
   }
@@ -92,16 +101,9 @@ export async function liveSessionOperator(
   idleSeconds: number,
   at: number,
 ): Promise<Operator | null> {
-  if (!sessionId) return null;
-  const row = await db
-    .selectFrom('operator_sessions')
-    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .selectAll('operators')
-    .select('operator_sessions.last_seen_at as session_seen_at')
-    .where('operator_sessions.session_hash', '=', sessionHash(sessionId))
-    .executeTakeFirst();
-  if (!row || at - row.session_seen_at > idleSeconds || row.disabled === 1) return null;
-  const { session_seen_at: _seen, ...operator } = row;
+  const row = await sessionRow(db, sessionId);
+  if (!row || !live(row, idleSeconds, at)) return null;
+  const { session_seen_at: _seen, session_id: _id, ...operator } = row;
   return operator;
 }
 

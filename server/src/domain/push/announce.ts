@@ -7,8 +7,9 @@ import { cancelledPayload, NEW_ORDER_FRAME, newOrderPayload, socketFrame } from 
 import type { NearbyGrid } from './nearby-grid.ts';
 import { connectedAmong } from './presence.ts';
 import { makeReceipt } from './receipts.ts';
+import { idleSeconds } from './shifts.ts';
 import { inSlices } from './slices.ts';
-import type { Subscription } from './subscriptions.ts';
+import { subscriptionsOf, type Subscription } from './subscriptions.ts';
 import { vapidKeys } from './vapid.ts';
 import {
   CANCELLED_TTL_SECONDS,
@@ -153,7 +154,7 @@ async function lockedPhonesAround(db: DB, config: Config, place: Point, at: numb
     ])
     .where('users.isauth', '=', 1)
     .where('users.disabled', '=', 0)
-    .where('technician_shifts.last_seen_at', '>', at - Math.round(config.SHIFT_IDLE_HOURS * 3600))
+    .where('technician_shifts.last_seen_at', '>', at - idleSeconds(config))
     .where('users.last_latitude', '>=', box.minLat)
     .where('users.last_latitude', '<=', box.maxLat)
     .where('users.last_longitude', '>=', box.minLng)
@@ -232,13 +233,7 @@ export async function webPushesFor(
     const connected = (await connectedAmong(db, [holder], at)).has(holder);
     const plan = announcementFor(event.kind, order, [], connected, config.DISPATCH_RADIUS_KM);
     if (plan.pushes.length === 0) return [];
-    const subscriptions = await db
-      .selectFrom('push_subscriptions')
-      .select(['endpoint', 'user_id', 'p256dh', 'auth'])
-      .where('user_id', '=', holder)
-      .orderBy('endpoint')
-      .execute();
-    return sendPushes(db, config, order, plan.pushes, subscriptions, at);
+    return sendPushes(db, config, order, plan.pushes, await subscriptionsOf(db, [holder]), at);
   };
 }
 

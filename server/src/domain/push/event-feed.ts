@@ -40,7 +40,7 @@ export interface EventFeed {
 }
 
 /** Delivers one message to every listener; one that throws does not keep it from the others. */
-export function deliver(listeners: Iterable<FeedListener>, message: FeedMessage) {
+function deliver(listeners: Iterable<FeedListener>, message: FeedMessage) {
   for (const listener of listeners) {
     try {
       listener(message);
@@ -71,6 +71,48 @@ export function readFeedMessage(text: string): FeedMessage | null {
 }
 
 /**
+ * What every transport keeps: its subscribers, those to tell when it came back after a loss, and
+ * its sends under way (closing waits for them: what was published is handed over first).
+ */
+export function feedListeners() {
+  const listeners = new Set<FeedListener>();
+  const resumed = new Set<() => void>();
+  const pending = new Set<Promise<unknown>>();
+  return {
+    deliver(message: FeedMessage) {
+      deliver(listeners, message);
+    },
+    /** A message as it came over the wire, delivered when it is one. */
+    deliverText(text: string) {
+      const message = readFeedMessage(text);
+      if (message) deliver(listeners, message);
+    },
+    resumed() {
+      for (const listener of resumed) listener();
+    },
+    /** A send under way (it must not reject). */
+    track(sent: Promise<unknown>) {
+      const tracked = sent.finally(() => pending.delete(tracked));
+      pending.add(tracked);
+    },
+    subscribe(listener: FeedListener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onResume(listener: () => void) {
+      resumed.add(listener);
+      return () => resumed.delete(listener);
+    },
+    /** Forgets the listeners and waits for the sends under way. */
+    async close() {
+      listeners.clear();
+      resumed.clear();
+      await Promise.all([...pending]);
+    },
+  };
+}
+
+/**
  * The in-process bus: what one process publishes reaches its own subscribers at once. Events
  * written by other processes (operator commands) are read from the table every `tableReadIntervalMs`.
  */
@@ -78,27 +120,17 @@ export function createBusFeed(tableReadIntervalMs: number): EventFeed & {
   /** A message from outside the process (another process's bus over IPC): heard like one of ours. */
   receive(message: FeedMessage): void;
 } {
-  const listeners = new Set<FeedListener>();
+  const hub = feedListeners();
   return {
     kind: 'bus',
     tableReadIntervalMs,
     ordersFromDatabase: false,
-    publish(message) {
-      deliver(listeners, message);
-    },
-    receive(message) {
-      deliver(listeners, message);
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    onResume() {
-      return () => {};
-    },
-    async close() {
-      listeners.clear();
-    },
+    publish: hub.deliver,
+    receive: hub.deliver,
+    subscribe: hub.subscribe,
+    // Nothing is lost in a process: it never comes back from anything.
+    onResume: () => () => {},
+    close: hub.close,
   };
 }
 

@@ -2,6 +2,7 @@ import type { Config } from '../../config.ts';
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/portable.ts';
 import { NearbyGrid, type GridTechnician } from './nearby-grid.ts';
+import { idleSeconds } from './shifts.ts';
 
 /** Technicians read from the database at once, at most. */
 const READ_CHUNK = 500;
@@ -28,7 +29,7 @@ export class Roster {
     private readonly clock: () => number = now,
   ) {
     this.grid = new NearbyGrid(config.DISPATCH_RADIUS_KM);
-    this.idleSeconds = Math.round(config.SHIFT_IDLE_HOURS * 3600);
+    this.idleSeconds = idleSeconds(config);
   }
 
   /** The number of technicians here (with at least one socket). */

@@ -14,7 +14,8 @@ const OFF: ShiftState = { on_shift: false, started_at: 0, last_seen_at: 0, ends_
 /** A sign of life is written at most this often per technician: a request every second need not write every second. */
 const SIGN_OF_LIFE_RESOLUTION_SECONDS = 30;
 
-function idleSeconds(config: Pick<Config, 'SHIFT_IDLE_HOURS'>): number {
+/** How long a shift lasts without a sign of his phone. */
+export function idleSeconds(config: Pick<Config, 'SHIFT_IDLE_HOURS'>): number {
   return Math.round(config.SHIFT_IDLE_HOURS * 3600);
 }
 
@@ -94,4 +95,18 @@ export async function noteSignsOfLife(
     .where('last_seen_at', '<=', at - SIGN_OF_LIFE_RESOLUTION_SECONDS)
     .where('last_seen_at', '>', at - idleSeconds(config))
     .execute();
+}
+
+/** Technicians on shift at `at` (a shift silent for SHIFT_IDLE_HOURS has ended, swept or not). */
+export async function techniciansOnShift(
+  db: DB,
+  config: Pick<Config, 'SHIFT_IDLE_HOURS'>,
+  at: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('technician_shifts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('last_seen_at', '>', at - idleSeconds(config))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

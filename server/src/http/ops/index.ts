@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/portable.ts';
-import { techniciansOnShift } from '../../ops/probes.ts';
+import { techniciansOnShift } from '../../domain/push/shifts.ts';
 import { HEALTH_PATHS, registerHealth, type ImProbe } from './health.ts';
 import { createMetrics, registerMetrics } from './metrics.ts';
 import { registerLoadShedding } from './pressure.ts';

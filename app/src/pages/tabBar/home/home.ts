@@ -1,6 +1,6 @@
 import type { HomeBanner, HomeGoods } from '@lanjing/contract';
 import { reactive } from 'vue';
-import { codeIs, isReported, request } from '@/api';
+import { codeIs, isReported, request, transportMessage } from '@/api';
 import { NO_CITY, openCitiesOfVisit } from '@/components/city-select/city-select';
 import type { LayerHandle } from '@/components/popup-layer/popup-layer';
 import { findPage } from '@/host';
@@ -169,6 +169,15 @@ export default function homePage(p: Platform) {
     openCitySelect() {
       state.citySelectOpened = true;
       layer?.show();
+    },
+    /**
+     * The city selection's files could not be fetched (the network is down): it says so, and
+     * the next opening fetches them again.
+     */
+    citySelectUnavailable(error: unknown) {
+      state.citySelectOpened = false;
+      layer?.close();
+      p.ui.toast({ title: transportMessage(error), icon: 'none', duration: 2000 });
     },
     backCity(value: string) {
       if (value !== NO_CITY) {
