@@ -25,10 +25,13 @@ export async function createRedisFeed(options: {
 }): Promise<EventFeed> {
   const channel = await feedChannel(options.db);
   const hub = feedListeners();
+  // The channel is subscribed again after a loss here, not by ioredis: its own resubscription
+  // leaves a failure unhandled, and a Redis gone again meanwhile would end the process.
   const subscriber = new Redis(options.url, {
     lazyConnect: true,
     retryStrategy: redisRetry,
     maxRetriesPerRequest: null,
+    autoResubscribe: false,
   });
   const publisher = new Redis(options.url, {
     lazyConnect: true,
@@ -43,10 +46,13 @@ export async function createRedisFeed(options: {
   });
   let ready = false;
   subscriber.on('ready', () => {
-    // The first ready is the start; every later one follows a loss.
-    if (ready) hub.resumed();
-    ready = true;
     errors.clear();
+    // The first ready is the start (subscribed below); every later one follows a loss.
+    if (!ready) {
+      ready = true;
+      return;
+    }
+    subscriber.subscribe(channel).then(() => hub.resumed(), errors.say);
   });
   if (options.publishOnly) await publisher.connect();
   else {
